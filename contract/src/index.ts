@@ -1,0 +1,32 @@
+import type { DataOfDef, EndpointDef, FieldsOfDef } from './endpoint'
+import * as frame from './frame'
+
+export * from './endpoint'
+export * from './types'
+export { Ad } from './frame'
+
+type Defs = typeof frame
+type ByName = { [K in keyof Defs as Defs[K] extends EndpointDef ? Defs[K]['name'] : never]: Defs[K] }
+
+function collect(...modules: Record<string, unknown>[]): ByName {
+  const out: Record<string, EndpointDef> = {}
+  for (const m of modules) {
+    for (const v of Object.values(m)) {
+      if (v && typeof v === 'object' && 'name' in v && 'fields' in v && 'data' in v) {
+        const def = v as EndpointDef
+        if (out[def.name]) throw new Error(`endpoint declared twice: ${def.name}`)
+        out[def.name] = def
+      }
+    }
+  }
+  return out as unknown as ByName
+}
+
+/** Every endpoint of the wire contract, by its `Controller/action` name. */
+export const endpoints = collect(frame)
+export type Endpoint = keyof ByName
+export type FieldsOf<E extends Endpoint> = FieldsOfDef<ByName[E]>
+export type DataOf<E extends Endpoint> = DataOfDef<ByName[E]>
+
+/** The base path of every endpoint on the server. */
+export const API_PREFIX = '/public/index.php/api/'
