@@ -1,0 +1,52 @@
+import type { FastifyRequest } from 'fastify'
+import type { Static } from '@sinclair/typebox'
+import { endpoints, type Endpoint, type Envelope } from '@jibang/contract'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import type { Settings } from '../settings'
+import type { FileStore } from '../services/files/store'
+
+/** A failure a user should hear about: answered as an envelope with this status and message. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export const fail = (status: number, msg: string): never => {
+  throw new ApiError(status, msg)
+}
+
+export interface Services {
+  db: Kysely<Database>
+  settings: Settings
+  files: FileStore
+}
+
+export interface ActionContext extends Services {
+  req: FastifyRequest
+  /** The logged-in user, set for actions that need or accept a login. */
+  userId: number | null
+}
+
+type Def<E extends Endpoint> = (typeof endpoints)[E]
+export type ServerFields<E extends Endpoint> = Static<Def<E>['fields']>
+export type ServerData<E extends Endpoint> = Static<Def<E>['data']>
+
+export interface Action<E extends Endpoint = Endpoint> {
+  endpoint: E
+  handle(ctx: ActionContext, fields: ServerFields<E>): Promise<Envelope<ServerData<E>>>
+}
+
+/** Declares the handler of one contract endpoint; the handler returns the envelope. */
+export function action<E extends Endpoint>(
+  endpoint: E,
+  handle: (ctx: ActionContext, fields: ServerFields<E>) => Promise<Envelope<ServerData<E>>>,
+): Action {
+  return { endpoint, handle } as unknown as Action
+}
+
+export const ok = <D>(data: D, msg = '操作成功'): Envelope<D> => ({ status: 200, msg, data })

@@ -1,0 +1,16 @@
+import { endpoints, type Endpoint } from '@jibang/contract'
+import type { Action } from './action'
+import { comActions } from './com'
+import { indexActions } from './index'
+
+/** Every action the server answers; each must belong to a contract endpoint. */
+export function allActions(): Action[] {
+  const list = [...comActions, ...indexActions]
+  const seen = new Set<Endpoint>()
+  for (const a of list) {
+    if (!(a.endpoint in endpoints)) throw new Error(`action for unknown endpoint ${a.endpoint}`)
+    if (seen.has(a.endpoint)) throw new Error(`endpoint handled twice: ${a.endpoint}`)
+    seen.add(a.endpoint)
+  }
+  return list
+}

@@ -1,0 +1,85 @@
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import type { Dialect } from './connection'
+
+/** Builds the same schema on SQLite and PostgreSQL; only the id column differs. */
+type Step = (db: Kysely<unknown>, d: Dialect) => Promise<void>
+
+function table(db: Kysely<unknown>, d: Dialect, name: string) {
+  const t = db.schema.createTable(name)
+  return d === 'postgres'
+    ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+    : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+}
+
+const steps: Record<string, Step> = {
+  '0001_foundation': async (db, d) => {
+    await db.schema
+      .createTable('settings')
+      .addColumn('key', 'varchar(100)', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .execute()
+
+    await table(db, d, 'ads')
+      .addColumn('slot', 'integer', (c) => c.notNull())
+      .addColumn('ads_name', 'varchar(200)', (c) => c.notNull().defaultTo(''))
+      .addColumn('ads_img', 'varchar(500)', (c) => c.notNull())
+      .addColumn('ads_link', 'varchar(500)', (c) => c.notNull().defaultTo(''))
+      .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('ads_slot').on('ads').columns(['slot', 'sort']).execute()
+
+    await table(db, d, 'articles')
+      .addColumn('cate_id', 'integer', (c) => c.notNull().unique())
+      .addColumn('title', 'varchar(200)', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute()
+
+    await table(db, d, 'users')
+      .addColumn('phone', 'varchar(20)', (c) => c.notNull().unique())
+      .addColumn('password_hash', 'varchar(300)', (c) => c.notNull())
+      .addColumn('nick_name', 'varchar(100)', (c) => c.notNull().defaultTo(''))
+      .addColumn('avatar', 'varchar(500)', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute()
+
+    await table(db, d, 'sessions')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+      .addColumn('revoked_at', 'bigint')
+      .execute()
+    await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute()
+
+    await table(db, d, 'stored_files')
+      .addColumn('path', 'varchar(500)', (c) => c.notNull().unique())
+      .addColumn('mime', 'varchar(50)', (c) => c.notNull())
+      .addColumn('bytes', 'integer', (c) => c.notNull())
+      .addColumn('user_id', 'integer')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute()
+  },
+}
+
+export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+  const provider: MigrationProvider = {
+    async getMigrations() {
+      const out: Record<string, Migration> = {}
+      for (const [name, step] of Object.entries(steps)) out[name] = { up: (k) => step(k, dialect) }
+      return out
+    },
+  }
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) {
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+  }
+}
+
+/** Used by tests to check that the schema is present. */
+export async function tableNames(db: Kysely<unknown>): Promise<string[]> {
+  const meta = await db.introspection.getTables()
+  return meta.map((t) => t.name)
+}

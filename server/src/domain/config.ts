@@ -1,0 +1,30 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+
+/** Operator switches and values kept in the settings table, with their defaults. */
+export const configDefaults = {
+  /** 1 hides publishing on the phones. */
+  is_add: '0',
+  /** 1 hides the wallet features on the phones. */
+  is_wallet: '0',
+} satisfies Record<string, string>
+
+export type ConfigKey = keyof typeof configDefaults
+
+export async function getConfig(db: Kysely<Database>, keys: readonly ConfigKey[]): Promise<Record<ConfigKey, string>> {
+  const rows = await db.selectFrom('settings').select(['key', 'value']).where('key', 'in', keys).execute()
+  const out = { ...configDefaults }
+  for (const r of rows) out[r.key as ConfigKey] = r.value
+  return out
+}
+
+export async function setConfig(db: Kysely<Database>, key: string, value: string): Promise<void> {
+  await db
+    .insertInto('settings')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute()
+}
+
+/** Reads a 0/1 switch; anything but "1" is off. */
+export const flag = (v: string | undefined): 0 | 1 => (v === '1' ? 1 : 0)

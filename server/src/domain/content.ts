@@ -1,0 +1,14 @@
+import type { Kysely } from 'kysely'
+import type { AdRow, ArticleRow, Database } from '../db/schema'
+
+/** Ads of one slot in display order. */
+export function listAds(db: Kysely<Database>, slot: number): Promise<AdRow[]> {
+  return db.selectFrom('ads').selectAll().where('slot', '=', slot).orderBy('sort').orderBy('id').execute()
+}
+
+export function getArticle(db: Kysely<Database>, cateId: number): Promise<ArticleRow | undefined> {
+  return db.selectFrom('articles').selectAll().where('cate_id', '=', cateId).executeTakeFirst()
+}
+
+export const adWire = (a: AdRow) => ({ id: a.id, ads_name: a.ads_name, ads_img: a.ads_img, ads_link: a.ads_link })
+export const articleWire = (a: ArticleRow) => ({ id: a.id, cate_id: a.cate_id, title: a.title, content: a.content })

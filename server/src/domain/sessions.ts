@@ -1,0 +1,39 @@
+import crypto from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+
+export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
+
+/** Issues a new session for the user, revoking every earlier one (one device at a time). */
+export async function startSession(db: Kysely<Database>, userId: number, now = Date.now()): Promise<string> {
+  const token = crypto.randomBytes(24).toString('base64url')
+  await db.transaction().execute(async (tx) => {
+    await tx
+      .updateTable('sessions')
+      .set({ revoked_at: now })
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .execute()
+    await tx
+      .insertInto('sessions')
+      .values({ user_id: userId, token_hash: hashToken(token), created_at: now, last_seen_at: now, revoked_at: null })
+      .execute()
+  })
+  return token
+}
+
+/** The user of a live session token, or null. */
+export async function sessionUser(db: Kysely<Database>, token: string): Promise<number | null> {
+  if (!token || token.length > 200) return null
+  const row = await db
+    .selectFrom('sessions')
+    .select(['user_id'])
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst()
+  return row ? row.user_id : null
+}
+
+export async function revokeSessions(db: Kysely<Database>, userId: number, now = Date.now()): Promise<void> {
+  await db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute()
+}

@@ -1,0 +1,43 @@
+import { buildApp } from './app'
+import { openDb } from './db/connection'
+import { migrate } from './db/migrations'
+import { loadSettings, SettingsError } from './settings'
+import { LocalFileStore } from './services/files/store'
+import { isEmpty, seedDemo } from './seed/demo'
+
+async function main() {
+  let settings
+  try {
+    settings = loadSettings()
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(`Invalid setting: ${e.message}`)
+      process.exit(2)
+    }
+    throw e
+  }
+  const { db, dialect, close } = openDb(settings)
+  await migrate(db as never, dialect)
+  const files = new LocalFileStore(settings.dataDir)
+  if (settings.seed === 'demo' && (await isEmpty(db))) {
+    await seedDemo(db, files)
+    console.log('Seeded demo data into the empty database.')
+  }
+  const app = await buildApp({ settings, db, files })
+  const stop = async () => {
+    await app.close()
+    await close()
+    process.exit(0)
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+  await app.listen({ port: settings.port, host: settings.host })
+  const addr = app.server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : settings.port
+  console.log(`Open http://${settings.host === '0.0.0.0' ? 'localhost' : settings.host}:${port}/ (phones reach it at ${settings.publicUrl})`)
+}
+
+main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})

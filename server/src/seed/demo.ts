@@ -1,0 +1,75 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import type { FileStore } from '../services/files/store'
+import { setConfig } from '../domain/config'
+import { demoPicture } from './pictures'
+
+const articles: { cate_id: number; title: string; content: string }[] = [
+  {
+    cate_id: 1,
+    title: '平台用户协议',
+    content:
+      '<h3>平台用户协议</h3><p>欢迎使用本平台。注册即表示您同意遵守本协议。</p>' +
+      '<p>一、用户应提供真实、准确的个人信息，并对账号下的一切行为负责。</p>' +
+      '<p>二、发布的供应与需求信息必须真实合法，不得含有欺诈、违法内容。</p>' +
+      '<p>三、订单款项由平台托管，确认收货后结算给供应方；售后纠纷由平台依规处理。</p>' +
+      '<p>四、平台依法保护用户个人信息，不会向第三方出售。</p>',
+  },
+  {
+    cate_id: 2,
+    title: '关于我们',
+    content: '<h3>关于我们</h3><p>我们是一个本地劳务与服务撮合平台，连接有需求的人与能提供服务的人。</p>',
+  },
+  {
+    cate_id: 3,
+    title: '代理商条款',
+    content: '<h3>代理商条款</h3><p>代理商负责所在区域的推广与服务，按平台规则获得佣金。</p><p>申请需提交真实资料，经平台审核通过后生效。</p>',
+  },
+  {
+    cate_id: 4,
+    title: '会员权益',
+    content: '<h3>会员权益</h3><p>发布供应、需求信息条数不限</p><p>查看供应、需求信息条数不限</p><p>优先展示与专属客服</p>',
+  },
+  {
+    cate_id: 5,
+    title: '提现规则',
+    content: '<h3>提现规则</h3><p>1. 提现金额须为整数元。</p><p>2. 提现申请将在1至3个工作日内处理。</p><p>3. 请确保绑定的收款账户真实有效。</p>',
+  },
+]
+
+/** Guide slides (slot 1), home carousel (slot 2) and console carousel (slot 6). */
+const ads: { slot: number; name: string; w: number; h: number; from: [number, number, number]; to: [number, number, number] }[] = [
+  { slot: 1, name: '找活干，上平台', w: 750, h: 1334, from: [255, 164, 87], to: [255, 107, 74] },
+  { slot: 1, name: '发需求，快速匹配', w: 750, h: 1334, from: [86, 171, 255], to: [73, 99, 255] },
+  { slot: 1, name: '资金托管，放心交易', w: 750, h: 1334, from: [72, 199, 142], to: [34, 150, 120] },
+  { slot: 2, name: '新用户专享', w: 750, h: 320, from: [255, 164, 87], to: [255, 120, 80] },
+  { slot: 2, name: '家政保洁', w: 750, h: 320, from: [94, 160, 255], to: [120, 100, 255] },
+  { slot: 2, name: '装修维修', w: 750, h: 320, from: [60, 190, 150], to: [40, 140, 200] },
+  { slot: 6, name: '工作台', w: 750, h: 300, from: [255, 180, 90], to: [250, 120, 60] },
+  { slot: 6, name: '推广有奖', w: 750, h: 300, from: [140, 120, 255], to: [90, 160, 255] },
+]
+
+export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
+  const [a, u, s] = await Promise.all([
+    db.selectFrom('ads').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    db.selectFrom('users').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    db.selectFrom('settings').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return Number(a.n) + Number(u.n) + Number(s.n) === 0
+}
+
+export async function seedDemo(db: Kysely<Database>, files: FileStore, now = Date.now()): Promise<void> {
+  const pictures = await Promise.all(ads.map((ad, i) => files.save(demoPicture(ad.w, ad.h, ad.from, ad.to, i + 1), 'png')))
+  await db.transaction().execute(async (tx) => {
+    await setConfig(tx, 'is_add', '0')
+    await setConfig(tx, 'is_wallet', '0')
+    await tx
+      .insertInto('ads')
+      .values(ads.map((ad, i) => ({ slot: ad.slot, ads_name: ad.name, ads_img: pictures[i]!, ads_link: '', sort: i, created_at: now })))
+      .execute()
+    await tx
+      .insertInto('articles')
+      .values(articles.map((a) => ({ ...a, updated_at: now })))
+      .execute()
+  })
+}
