@@ -8,11 +8,11 @@ import { API_PREFIX, endpoints, type Envelope } from '@jibang/contract'
 import { ApiError, type Services } from './api/action'
 import { allActions } from './api/registry'
 import { fieldMessage, validatorFor } from './api/validate'
-import { sessionUser } from './domain/sessions'
+import { authorize } from './domain/sessions'
 
 export interface AppOptions extends Services {
-  /** Pino options or false; tests pass false. */
-  logger?: boolean | { level: string }
+  /** Log options, or false for none; tests may pass a stream to read what was logged. */
+  logger?: false | { level?: string; stream?: NodeJS.WritableStream }
 }
 
 const envelope = (reply: FastifyReply, status: number, msg: string, data?: unknown) =>
@@ -46,8 +46,8 @@ function errorEnvelope(err: FastifyError): { status: number; msg: string } | nul
     case 'FST_PROTO_VIOLATION':
       return { status: 400, msg: '上传内容格式不正确' }
   }
-  // busboy reports a malformed multipart body with plain errors.
-  if (/multipart|boundary|unexpected end of form|malformed/i.test(err.message)) {
+  // busboy reports a malformed or cut-off multipart body with plain stream errors.
+  if (err.code === 'ERR_STREAM_PREMATURE_CLOSE' || /multipart|boundary|unexpected end of form|malformed/i.test(err.message)) {
     return { status: 400, msg: '上传内容格式不正确' }
   }
   if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return { status: 400, msg: '请求格式不正确' }
@@ -61,7 +61,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       opts.logger === false
         ? false
         : {
-            level: typeof opts.logger === 'object' ? opts.logger.level : settings.logLevel,
+            level: opts.logger?.level ?? settings.logLevel,
+            stream: opts.logger?.stream,
             // Query strings and bodies can carry passwords, codes and tokens: log paths only.
             serializers: {
               req: (req) => ({ method: req.method, path: req.url.split('?')[0] }),
@@ -98,13 +99,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
         let userId: number | null = null
         if (def.auth !== 'none') {
-          const claimed = typeof fields.user_id === 'string' ? fields.user_id : ''
-          const token = bearer(req)
-          const owner = token ? await sessionUser(db, token) : null
-          if (owner !== null && (claimed === '' || claimed === String(owner))) userId = owner
-          if (def.auth === 'user' && userId === null) {
-            return envelope(reply, 401, token ? '登录已失效，请重新登录' : '您还没有登录，请先登录')
-          }
+          const who = await authorize(db, bearer(req), fields.user_id)
+          if (who.userId === null && def.auth === 'user') return envelope(reply, 401, who.refusal)
+          userId = who.userId
         }
         const out = await act.handle({ ...services, req, userId }, fields as never)
         return envelope(reply, Number(out.status), out.msg, out.data)

@@ -1,6 +1,27 @@
+import type { FastifyRequest } from 'fastify'
 import { action, fail, ok } from './action'
 import { flag, getConfig } from '../domain/config'
 import { sniffImage } from '../services/files/image'
+
+const sizeText = (bytes: number) =>
+  bytes >= 1024 * 1024 ? `${Math.floor(bytes / 1024 / 1024)}MB` : `${Math.max(1, Math.floor(bytes / 1024))}KB`
+
+/** Reads the request's only file part; a second file, or a file over the limit, is refused. */
+async function onlyFile(req: FastifyRequest, maxBytes: number): Promise<Buffer> {
+  let file: Buffer | null = null
+  try {
+    for await (const part of req.parts({ limits: { fileSize: maxBytes, files: 2 } })) {
+      if (part.type !== 'file') continue
+      if (file) fail(400, '每次只能上传一张图片')
+      file = await part.toBuffer()
+    }
+  } catch (e) {
+    if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') fail(400, `图片不能超过${sizeText(maxBytes)}`)
+    throw e
+  }
+  if (!file) fail(400, '请选择要上传的图片')
+  return file!
+}
 
 export const comActions = [
   action('Com/showHidden', async ({ db }) => {
@@ -10,12 +31,7 @@ export const comActions = [
 
   action('Com/uploadImg', async ({ req, db, files, settings, userId }) => {
     if (!req.isMultipart()) fail(400, '请选择要上传的图片')
-    const part = await req.file({ limits: { fileSize: settings.uploadMaxBytes, files: 1 } })
-    if (!part) fail(400, '请选择要上传的图片')
-    const bytes = await part!.toBuffer()
-    if (part!.file.truncated) {
-      fail(400, `图片不能超过${Math.floor(settings.uploadMaxBytes / 1024 / 1024) || 1}MB`)
-    }
+    const bytes = await onlyFile(req, settings.uploadMaxBytes)
     const kind = sniffImage(bytes)
     if (!kind) fail(400, '只能上传完整的JPG、PNG、GIF或WebP图片')
     const path = await files.save(bytes, kind!.ext)

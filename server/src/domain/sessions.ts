@@ -37,3 +37,20 @@ export async function sessionUser(db: Kysely<Database>, token: string): Promise<
 export async function revokeSessions(db: Kysely<Database>, userId: number, now = Date.now()): Promise<void> {
   await db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute()
 }
+
+/**
+ * Who is asking: the token's user, provided the request names no other user in `user_id`.
+ * A request that names someone else is treated as not logged in, whatever its token.
+ */
+export async function authorize(
+  db: Kysely<Database>,
+  token: string,
+  claimedUserId: unknown,
+): Promise<{ userId: number; refusal: '' } | { userId: null; refusal: string }> {
+  if (!token) return { userId: null, refusal: '您还没有登录，请先登录' }
+  const owner = await sessionUser(db, token)
+  if (owner === null) return { userId: null, refusal: '登录已失效，请重新登录' }
+  const claimed = claimedUserId === undefined || claimedUserId === null ? '' : String(claimedUserId)
+  if (claimed !== '' && claimed !== String(owner)) return { userId: null, refusal: '登录已失效，请重新登录' }
+  return { userId: owner, refusal: '' }
+}

@@ -1,0 +1,79 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import pg from 'pg'
+import { inject } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app'
+import { openDb, type Db, type Dialect } from '../src/db/connection'
+import { migrate } from '../src/db/migrations'
+import { loadSettings, type Settings } from '../src/settings'
+import { LocalFileStore } from '../src/services/files/store'
+import { seedDemo } from '../src/seed/demo'
+import { API_PREFIX } from '@jibang/contract'
+
+export const dialects: Dialect[] = ['sqlite', 'postgres']
+
+export interface TestServer extends Db {
+  app: FastifyInstance
+  settings: Settings
+  files: LocalFileStore
+  dataDir: string
+  /** Calls an endpoint the way the client does: a form post, optionally with a session token. */
+  call(name: string, fields?: Record<string, string>, opts?: { token?: string; method?: 'GET' | 'POST' }): Promise<{ status: number; msg: string; data?: unknown }>
+}
+
+/** A fresh, migrated database of the given dialect: a temp SQLite file, or a new PostgreSQL database. */
+export async function freshDb(dialect: Dialect, dataDir: string): Promise<Db> {
+  if (dialect === 'sqlite') return openDb({ databaseUrl: '', dataDir })
+  const admin = inject('pgUrl')
+  const name = `t_${crypto.randomBytes(6).toString('hex')}`
+  const c = new pg.Client({ connectionString: admin })
+  await c.connect()
+  await c.query(`CREATE DATABASE ${name}`)
+  await c.end()
+  const u = new URL(admin)
+  u.pathname = `/${name}`
+  return openDb({ databaseUrl: u.toString(), dataDir })
+}
+
+export async function startServer(
+  dialect: Dialect,
+  opts: { env?: Record<string, string>; seed?: boolean; logger?: Parameters<typeof buildApp>[0]['logger'] } = {},
+): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jibang-test-'))
+  const settings = loadSettings({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'no-client'), ...opts.env })
+  const db = await freshDb(dialect, dataDir)
+  await migrate(db.db as never, db.dialect)
+  const files = new LocalFileStore(dataDir)
+  if (opts.seed) await seedDemo(db.db, files)
+  const app = await buildApp({ settings, db: db.db, files, logger: opts.logger ?? false })
+  await app.ready()
+  return {
+    ...db,
+    app,
+    settings,
+    files,
+    dataDir,
+    async call(name, fields = {}, o = {}) {
+      const headers: Record<string, string> = {}
+      if (o.token) headers.authorization = `Bearer ${o.token}`
+      const method = o.method ?? 'POST'
+      const body = new URLSearchParams(fields).toString()
+      const res = await app.inject({
+        method,
+        url: API_PREFIX + name + (method === 'GET' && body ? `?${body}` : ''),
+        headers: method === 'POST' ? { ...headers, 'content-type': 'application/x-www-form-urlencoded' } : headers,
+        payload: method === 'POST' ? body : undefined,
+      })
+      if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`)
+      return res.json()
+    },
+    async close() {
+      await app.close()
+      await db.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
