@@ -1,0 +1,142 @@
+import type {
+  AppId,
+  BridgeReady,
+  DeviceInfo,
+  NativeBridge,
+  PaymentChannel,
+  PaymentOutcome,
+  PickedFile,
+  Position,
+} from './types'
+
+// The bridge for tests: the test decides what the phone answers and when the bridge is ready.
+
+export interface FakeBridgeOptions {
+  appId?: string
+  device?: Partial<DeviceInfo>
+  /** Initial app storage contents. */
+  storage?: Record<string, string>
+  /** Becomes ready at once unless 'manual' (then call `makeReady()`). */
+  ready?: 'now' | 'manual'
+}
+
+export interface FakeBridge {
+  bridge: NativeBridge
+  /** Resolves when `makeReady()` was called (or at once). Pass this to mountApp. */
+  ready: BridgeReady
+  makeReady(): void
+  /** App storage contents, readable and writable by the test. */
+  storage: Map<string, string>
+  /** What the next gallery pick, camera shot, position and payment give. */
+  controls: {
+    pick: PickedFile[]
+    camera: PickedFile | null
+    position: Position | Error
+    payment: PaymentOutcome
+    channels: PaymentChannel[]
+    pushId: string
+    /** Answers of the native dialogs, taken in order; default 0. */
+    dialogAnswers: number[]
+  }
+  /** Everything the pages asked of the phone, in order: [operation, ...arguments]. */
+  calls: unknown[][]
+}
+
+export function fakeFile(name = 'a.png', type = 'image/png'): PickedFile {
+  return { blob: new Blob(['x'], { type }), name, preview: `blob:fake/${name}` }
+}
+
+export function createFakeBridge(opts: FakeBridgeOptions = {}): FakeBridge {
+  const storage = new Map(Object.entries(opts.storage ?? {}))
+  const calls: unknown[][] = []
+  const controls: FakeBridge['controls'] = {
+    pick: [],
+    camera: null,
+    position: { lat: 30.27, lng: 120.15 },
+    payment: { ok: true },
+    channels: [
+      { id: 'alipay', description: '支付宝' },
+      { id: 'wxpay', description: '微信支付' },
+    ],
+    pushId: 'fake-push-id',
+    dialogAnswers: [],
+  }
+  const log = (...args: unknown[]) => {
+    calls.push(args)
+  }
+  const answer = () => controls.dialogAnswers.shift() ?? 0
+  const device: DeviceInfo = {
+    os: 'android',
+    isIphone: false,
+    screenWidth: 375,
+    screenHeight: 667,
+    userAgent: 'Mozilla/5.0 (Linux; Android 10) FakeBridge',
+    ...opts.device,
+  }
+  const bridge: NativeBridge = {
+    appId: (opts.appId ?? 'jibang') as AppId,
+    version: '1.0.0',
+    device,
+    storage: {
+      getItem: (k) => storage.get(k) ?? null,
+      setItem: (k, v) => void storage.set(k, v),
+      removeItem: (k) => void storage.delete(k),
+    },
+    position: async () => {
+      log('position')
+      if (controls.position instanceof Error) throw controls.position
+      return controls.position
+    },
+    pickImages: async ({ max }) => {
+      log('pickImages', max)
+      return controls.pick.slice(0, max)
+    },
+    camera: async () => {
+      log('camera')
+      return controls.camera
+    },
+    saveImage: async (url) => log('saveImage', url),
+    paymentChannels: async () => controls.channels,
+    requestPayment: async (channel, order) => {
+      log('requestPayment', channel, order)
+      return controls.payment
+    },
+    pushClientId: async () => controls.pushId,
+    playAudio: (url) => log('playAudio', url),
+    stopAudio: () => log('stopAudio'),
+    download: async (url) => {
+      log('download', url)
+      return `file://fake/${url.split('/').pop() ?? ''}`
+    },
+    removeFile: async (path) => log('removeFile', path),
+    install: async (path) => log('install', path),
+    restart: () => log('restart'),
+    openUrl: (url) => log('openUrl', url),
+    openApp: async (url) => {
+      log('openApp', url)
+      return true
+    },
+    dial: (phone) => log('dial', phone),
+    copyText: async (text) => log('copyText', text),
+    hideKeyboard: () => log('hideKeyboard'),
+    alert: async (message) => log('alert', message),
+    confirm: async (message, title, buttons) => {
+      log('confirm', message, title, buttons)
+      return answer()
+    },
+    actionSheet: async (title, cancel, buttons) => {
+      log('actionSheet', title, cancel, buttons)
+      return answer()
+    },
+    waiting: (text) => {
+      log('waiting', text)
+      return { close: () => log('waiting.close') }
+    },
+  }
+  let makeReady!: () => void
+  const ready = new Promise<NativeBridge>((resolve) => {
+    makeReady = () => resolve(bridge)
+  })
+  if (opts.ready !== 'manual') makeReady()
+  return { bridge, ready, makeReady, storage, controls, calls }
+}

@@ -1,0 +1,95 @@
+// The one interface to phone services. web.ts serves browsers, fake.ts serves tests; a native
+// wrapper later replaces web.ts only.
+
+/** The application's own id: the window id of the main shell. */
+export type AppId = string & { readonly __appId: true }
+
+export interface PickedFile {
+  blob: Blob
+  name: string
+  /** An address the page can show before the upload (object URL or local file). */
+  preview: string
+}
+
+export interface Position {
+  lat: number
+  lng: number
+}
+
+export interface DeviceInfo {
+  os: 'android' | 'ios'
+  /** The user agent names an iPhone. */
+  isIphone: boolean
+  screenWidth: number
+  screenHeight: number
+  userAgent: string
+}
+
+export type PaymentChannelId = 'alipay' | 'wxpay'
+
+export interface PaymentChannel {
+  id: PaymentChannelId
+  description: string
+}
+
+export type PaymentOutcome = { ok: true } | { ok: false; cancelled: boolean; message: string }
+
+/** Key-value store of the app, kept across runs; never mixed with local storage. */
+export interface AppStorage {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+}
+
+export interface WaitingDialog {
+  close(): void
+}
+
+export interface NativeBridge {
+  readonly appId: AppId
+  readonly version: string
+  readonly device: DeviceInfo
+  readonly storage: AppStorage
+
+  /** The phone's position; rejects when it cannot be found (no permission, no fix). */
+  position(): Promise<Position>
+
+  /** Up to `max` pictures from the gallery; an empty list when the user cancels. */
+  pickImages(opts: { max: number }): Promise<PickedFile[]>
+  /** A photo from the camera, or null when the user cancels. */
+  camera(): Promise<PickedFile | null>
+  saveImage(url: string): Promise<void>
+
+  paymentChannels(): Promise<PaymentChannel[]>
+  /** Hands a server payment order to a channel. */
+  requestPayment(channel: PaymentChannelId, order: string): Promise<PaymentOutcome>
+
+  pushClientId(): Promise<string>
+
+  playAudio(url: string): void
+  stopAudio(): void
+
+  /** Downloads to a local file and resolves with its local path. */
+  download(url: string, onProgress?: (fraction: number) => void): Promise<string>
+  removeFile(path: string): Promise<void>
+  install(path: string): Promise<void>
+  restart(): void
+
+  /** Opens an address in the system browser. */
+  openUrl(url: string): void
+  /** Opens another app by its address (scheme link); resolves false when it is not there. */
+  openApp(url: string): Promise<boolean>
+  dial(phone: string): void
+  copyText(text: string): Promise<void>
+  hideKeyboard(): void
+
+  alert(message: string): Promise<void>
+  /** Resolves with the index of the tapped button, 0 for the first (accepting) one. */
+  confirm(message: string, title: string, buttons: readonly string[]): Promise<number>
+  /** Resolves with 0 for cancel, 1 for the first button, and so on. */
+  actionSheet(title: string, cancel: string, buttons: readonly string[]): Promise<number>
+  waiting(text?: string): WaitingDialog
+}
+
+/** The bridge becomes ready some time after start; whoever needs it waits for this. */
+export type BridgeReady = Promise<NativeBridge>

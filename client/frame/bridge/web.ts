@@ -1,0 +1,139 @@
+import { waitingToast } from '../ui/toast'
+import type { AppId, AppStorage, BridgeReady, DeviceInfo, NativeBridge, PickedFile, Position } from './types'
+
+const dialogs = () => import('../ui/dialogs')
+
+// The bridge for phone and desktop browsers, built on the web platform.
+
+export const APP_ID = 'jibang' as AppId
+export const APP_VERSION = '1.0.0'
+
+/** App storage lives in local storage under this prefix, so its keys never meet local-storage keys. */
+export const APP_STORAGE_PREFIX = 'jibang.app:'
+
+export function webAppStorage(store: Storage = window.localStorage): AppStorage {
+  return {
+    getItem: (key) => store.getItem(APP_STORAGE_PREFIX + key),
+    setItem: (key, value) => store.setItem(APP_STORAGE_PREFIX + key, value),
+    removeItem: (key) => store.removeItem(APP_STORAGE_PREFIX + key),
+  }
+}
+
+export function webDevice(): DeviceInfo {
+  const ua = navigator.userAgent
+  const isIos = /iPhone|iPad|iPod/i.test(ua)
+  return {
+    os: isIos ? 'ios' : 'android',
+    isIphone: /iPhone/i.test(ua),
+    screenWidth: window.screen.width,
+    screenHeight: window.screen.height,
+    userAgent: ua,
+  }
+}
+
+function chooseFiles(opts: { multiple: boolean; capture?: boolean }): Promise<PickedFile[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = opts.multiple
+    if (opts.capture) input.setAttribute('capture', 'environment')
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? [])
+      resolve(files.map((f) => ({ blob: f, name: f.name, preview: URL.createObjectURL(f) })))
+    })
+    input.addEventListener('cancel', () => resolve([]))
+    input.click()
+  })
+}
+
+function position(): Promise<Position> {
+  return new Promise((resolve, reject) => {
+    if (!('geolocation' in navigator)) {
+      reject(new Error('geolocation unavailable'))
+      return
+    }
+    navigator.geolocation.getCurrentPosition(
+      (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude }),
+      (err) => reject(new Error(err.message)),
+      { enableHighAccuracy: true, timeout: 15000 },
+    )
+  })
+}
+
+export function createWebBridge(): BridgeReady {
+  let audio: HTMLAudioElement | undefined
+  const bridge: NativeBridge = {
+    appId: APP_ID,
+    version: APP_VERSION,
+    device: webDevice(),
+    storage: webAppStorage(),
+    position,
+    pickImages: ({ max }) => chooseFiles({ multiple: max > 1 }).then((files) => files.slice(0, max)),
+    camera: () => chooseFiles({ multiple: false, capture: true }).then((files) => files[0] ?? null),
+    saveImage: async (url) => {
+      const a = document.createElement('a')
+      a.href = url
+      a.download = url.split('/').pop() ?? 'image'
+      a.click()
+    },
+    paymentChannels: async () => [
+      { id: 'alipay', description: '支付宝' },
+      { id: 'wxpay', description: '微信支付' },
+    ],
+    // Not wired yet: the hand-off to the server's payment sandbox comes with the payment pages.
+    requestPayment: () => Promise.reject(new Error('payment request is not available in this build yet')),
+    pushClientId: async () => '',
+    playAudio: (url) => {
+      audio?.pause()
+      audio = new Audio(url)
+      void audio.play().catch((err: unknown) => console.warn('[bridge] audio:', err))
+    },
+    stopAudio: () => {
+      audio?.pause()
+      audio = undefined
+    },
+    download: async (url, onProgress) => {
+      const res = await fetch(url)
+      if (!res.ok) throw new Error(`download failed: HTTP ${res.status}`)
+      const blob = await res.blob()
+      onProgress?.(1)
+      return URL.createObjectURL(blob)
+    },
+    removeFile: async (path) => {
+      if (path.startsWith('blob:')) URL.revokeObjectURL(path)
+    },
+    // A browser cannot install packages; the address is offered for download instead.
+    install: async (path) => {
+      window.open(path, '_blank')
+    },
+    restart: () => window.location.reload(),
+    openUrl: (url) => {
+      window.open(url, '_blank')
+    },
+    openApp: async (url) => {
+      window.location.href = url
+      return true
+    },
+    dial: (phone) => {
+      window.location.href = `tel:${phone}`
+    },
+    copyText: (text) => navigator.clipboard.writeText(text),
+    hideKeyboard: () => {
+      const el = document.activeElement
+      if (el instanceof HTMLElement) el.blur()
+    },
+    alert: (message) => dialogs().then((d) => d.alertDialog(message)),
+    confirm: (message, title, buttons) => dialogs().then((d) => d.nativeStyleConfirm(message, title, buttons)),
+    actionSheet: (title, cancel, buttons) => dialogs().then((d) => d.actionSheet(title, cancel, buttons)),
+    waiting: (text) => waitingToast(text),
+  }
+  // Ready once the document has loaded, as a native bridge would be.
+  return new Promise((resolve) => {
+    if (document.readyState === 'loading') {
+      document.addEventListener('DOMContentLoaded', () => resolve(bridge), { once: true })
+    } else {
+      setTimeout(() => resolve(bridge), 0)
+    }
+  })
+}

@@ -1,0 +1,107 @@
+import type { DataOf, Endpoint, Envelope, FieldsOf } from '@jibang/contract'
+import type { PickedFile } from './bridge/types'
+import { gift } from './gift'
+import { local } from './stores'
+
+// The one request layer. Only the contract's types are imported: its schemas stay out of the bundle.
+
+/** Endpoints the client sends as GET (a test keeps this in step with the contract's `method`). */
+export const GET_ENDPOINTS: ReadonlySet<Endpoint> = new Set<Endpoint>(['Com/showHidden'])
+
+export type Method = 'get' | 'post'
+
+/** `status` compared by value: "200" is 200. */
+export function statusIs(env: Pick<Envelope, 'status'>, n: number): boolean {
+  return Number(env.status) === n
+}
+
+export function isOk(status: number | string): boolean {
+  return Number(status) === 200
+}
+
+const FAILED = Symbol('transport failure')
+
+function formOf(fields: Readonly<Record<string, unknown>>): URLSearchParams {
+  const form = new URLSearchParams()
+  for (const [name, value] of Object.entries(fields)) {
+    if (value === undefined || value === null) continue
+    form.append(name, String(value))
+  }
+  return form
+}
+
+function authHeaders(): Record<string, string> {
+  const token = local.get('token')
+  return token ? { Authorization: `Bearer ${token}` } : {}
+}
+
+async function exchange(url: string, init: RequestInit): Promise<unknown> {
+  try {
+    const res = await fetch(url, init)
+    if (!res.ok) {
+      console.warn(`[server] ${url}: HTTP ${res.status}`)
+      return FAILED
+    }
+    // Parsed as JSON whatever the content type says.
+    const body: unknown = JSON.parse(await res.text())
+    if (body === null || typeof body !== 'object') {
+      console.warn(`[server] ${url}: answer is not an object`)
+      return FAILED
+    }
+    return body
+  } catch (err) {
+    console.warn(`[server] ${url}:`, err)
+    return FAILED
+  }
+}
+
+/**
+ * A transport failure (no answer, HTTP error, not JSON) settles nothing: the promise stays
+ * pending, so the page simply stays as it was and needs no error handling of its own.
+ */
+function settleOnAnswer<T>(answer: Promise<unknown>): Promise<T> {
+  return new Promise<T>((resolve) => {
+    void answer.then((body) => {
+      if (body !== FAILED) resolve(body as T)
+    })
+  })
+}
+
+/** Sends an endpoint's fields form-encoded (body for POST, query string for GET). */
+export function post<E extends Endpoint>(
+  endpoint: E,
+  fields: FieldsOf<E>,
+  opts: { method?: Method } = {},
+): Promise<Envelope<DataOf<E>>> {
+  const method = opts.method ?? (GET_ENDPOINTS.has(endpoint) ? 'get' : 'post')
+  const form = formOf(fields as Record<string, unknown>)
+  const url = gift.url + endpoint
+  if (method === 'get') {
+    const qs = form.toString()
+    return settleOnAnswer(exchange(qs ? `${url}?${qs}` : url, { method: 'GET', headers: authHeaders() }))
+  }
+  return settleOnAnswer(
+    exchange(url, {
+      method: 'POST',
+      headers: { ...authHeaders(), 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+      body: form.toString(),
+    }),
+  )
+}
+
+/** Uploads one file as the multipart part `file`; the envelope's `data` is the stored path. */
+export function uploadEnvelope(file: PickedFile): Promise<Envelope<DataOf<'Com/uploadImg'>>> {
+  const body = new FormData()
+  body.append('file', file.blob, file.name)
+  return settleOnAnswer(exchange(`${gift.url}Com/uploadImg`, { method: 'POST', headers: authHeaders(), body }))
+}
+
+/** The stored image's server-relative path; a refused upload settles nothing, like a transport failure. */
+export function upload(file: PickedFile): Promise<string> {
+  return new Promise((resolve) => {
+    void uploadEnvelope(file).then((env) => {
+      if (isOk(env.status) && typeof env.data === 'string') resolve(env.data)
+      else console.warn('[server] upload refused:', env.msg)
+    })
+  })
+}

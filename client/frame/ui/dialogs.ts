@@ -1,0 +1,82 @@
+// Vant-backed dialogs shared by the web bridge and the page context, loaded on first use.
+// Function APIs are not seen by the template resolver, so their styles are imported here.
+import { createApp, h, ref } from 'vue'
+import { ActionSheet, showConfirmDialog, showDialog } from 'vant'
+import 'vant/es/dialog/style/index.mjs'
+import 'vant/es/action-sheet/style/index.mjs'
+
+/** Resolves true when the user confirms. */
+export function confirmDialog(message: string, title = ''): Promise<boolean> {
+  return showConfirmDialog({ title: title.trim() ? title : undefined, message }).then(
+    () => true,
+    () => false,
+  )
+}
+
+/** Two buttons in the order given; resolves with the index of the tapped one. */
+export function buttonsDialog(message: string, title: string, cancel: string, accept: string): Promise<number> {
+  return showConfirmDialog({
+    title: title || undefined,
+    message,
+    cancelButtonText: cancel,
+    confirmButtonText: accept,
+  }).then(
+    () => 1,
+    () => 0,
+  )
+}
+
+/** Two buttons; resolves with the tapped index, 0 for the first (accepting) one. */
+export function nativeStyleConfirm(message: string, title: string, buttons: readonly string[]): Promise<number> {
+  return showConfirmDialog({
+    title: title || undefined,
+    message,
+    confirmButtonText: buttons[0] ?? '确定',
+    cancelButtonText: buttons[1] ?? '取消',
+  }).then(
+    () => 0,
+    () => 1,
+  )
+}
+
+export function alertDialog(message: string, title?: string, button = '确定'): Promise<void> {
+  return showDialog({ title, message, confirmButtonText: button }).then(
+    () => undefined,
+    () => undefined,
+  )
+}
+
+/** Resolves with 0 for cancel (or tapping outside), 1 for the first action, and so on. */
+export function actionSheet(title: string, cancel: string, buttons: readonly string[]): Promise<number> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const show = ref(true)
+    let answered = false
+    const finish = (i: number) => {
+      if (answered) return
+      answered = true
+      show.value = false
+      resolve(i)
+      setTimeout(() => {
+        app.unmount()
+        host.remove()
+      }, 400)
+    }
+    const app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          title: title || undefined,
+          cancelText: cancel,
+          actions: buttons.map((name) => ({ name })),
+          'onUpdate:show': (v: boolean) => {
+            if (!v) finish(0)
+          },
+          onSelect: (_a: unknown, index: number) => finish(index + 1),
+          onCancel: () => finish(0),
+        }),
+    })
+    app.mount(host)
+  })
+}

@@ -1,0 +1,7 @@
+import { createWebBridge } from '../frame/bridge/web'
+import { mountApp } from '../frame/runtime'
+import RegisterPage from './pages/register.vue'
+import '../frame/ui/base.css'
+
+// The stand-alone registration page, served by itself; it shares the frame with the app.
+mountApp('#app', { root: RegisterPage, rootPageId: 'register/pages/register', bridge: createWebBridge() })
