@@ -208,7 +208,11 @@ export function createPageContext(runtime: Runtime, entry: PageEntry): PageConte
     runBackStep() {
       backStep?.()
     },
+    end() {
+      ctx.dispose()
+    },
     dispose() {
+      if (!alive) return
       alive = false
       for (const id of timers) clearTimeout(id)
       for (const id of intervals) clearInterval(id)

@@ -38,6 +38,8 @@ export interface LiveContext {
   readonly alive: boolean
   deliver(notice: Notice): void
   runBackStep(): void
+  /** Ends the page at once (timers, handlers, pending answers), ahead of its unmounting. */
+  end(): void
 }
 
 interface HistoryState {
@@ -75,10 +77,15 @@ export function createRuntime(bridge: BridgeReady, opts: RuntimeOptions = {}) {
 
   if (depthOf(window.history.state) !== 0) window.history.replaceState({ jbDepth: 0 }, '')
 
+  function endContexts(entry: PageEntry): void {
+    for (const c of [...contexts]) if (c.entry === entry) c.end()
+  }
+
   function remove(entry: PageEntry): boolean {
     const i = stack.indexOf(entry)
     if (i < 0) return false
     stack.splice(i, 1)
+    endContexts(entry)
     return true
   }
 
@@ -126,6 +133,7 @@ export function createRuntime(bridge: BridgeReady, opts: RuntimeOptions = {}) {
     },
 
     reload(entry: PageEntry): void {
+      endContexts(entry)
       entry.gen++
     },
 

@@ -2,8 +2,17 @@
 // Function APIs are not seen by the template resolver, so their styles are imported here.
 import { createApp, h, ref } from 'vue'
 import { ActionSheet, showConfirmDialog, showDialog } from 'vant'
-import 'vant/es/dialog/style/index.mjs'
-import 'vant/es/action-sheet/style/index.mjs'
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/icon/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
+import 'vant/es/action-sheet/index.css'
 
 /** Resolves true when the user confirms. */
 export function confirmDialog(message: string, title = ''): Promise<boolean> {

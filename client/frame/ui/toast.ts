@@ -1,6 +1,13 @@
 // Prompts and the waiting dialog: small and used at once by most pages, so loaded eagerly.
 import { showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style/index.mjs'
+// Each stylesheet is named here (not through vant's style entries) so tests can load this module.
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/icon/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
 
 export function toast(text: string, long = false): void {
   showToast({ message: text, duration: long ? 3500 : 2000 })

@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest'
+import { API_PREFIX, endpoints, type FieldsOf } from '@jibang/contract'
+import { API_PATH, gift, imgSrc, joinPaths, splitPaths } from '../frame/gift'
+import { parseQuery } from '../frame/query'
+import { GET_ENDPOINTS, isOk, post, statusIs } from '../frame/server'
+import { clearLogin, isLoggedIn, local } from '../frame/stores'
+import { builtPages, strayPageFiles } from '../frame/runtime/registry'
+import { scriptServer, settle } from './helpers'
+
+describe('sear_obj', () => {
+  it.each([
+    ['id=5&type=2', { id: '5', type: '2' }],
+    ['a=1&a=2', { a: '2' }],
+    ['x=a=b', { x: 'a' }],
+    ['flag', { flag: undefined }],
+    ['q=%E5%B7%A5', { q: '%E5%B7%A5' }],
+    ['?id=7', { id: '7' }],
+    ['', { '': undefined }],
+  ])('%j parses to %j', (search, expected) => {
+    expect(parseQuery(search)).toStrictEqual(expected)
+  })
+
+  it('a page opened without a query reads every parameter as absent', () => {
+    const q = parseQuery('')
+    for (const name of ['id', 'type', 'order_sn']) expect(q[name]).toBeUndefined()
+  })
+})
+
+describe('server envelope and paths', () => {
+  it.each([
+    [200, true],
+    ['200', true],
+    [' 200', true],
+    [102, false],
+    ['300', false],
+    ['', false],
+  ])('status %j is success: %s', (status, ok) => {
+    expect(isOk(status)).toBe(ok)
+    expect(statusIs({ status }, 200)).toBe(ok)
+  })
+
+  it.each([
+    [['a.png', 'b.png'], 'a.png|b.png'],
+    [['a.png'], 'a.png'],
+    [[], ''],
+  ])('path list %j travels as %j and back', (paths, text) => {
+    expect(joinPaths(paths)).toBe(text)
+    expect(splitPaths(text)).toStrictEqual(paths)
+  })
+
+  it('shows a server path at img_url + path, nothing added or removed', () => {
+    expect(gift.img_url.endsWith('/')).toBe(true)
+    expect(imgSrc('upload/a.png')).toBe(`${gift.img_url}upload/a.png`)
+    expect(imgSrc('')).toBe(gift.img_url)
+  })
+
+  it('gift.url is the server root followed by the API path of the contract', () => {
+    expect(`/${API_PATH}`).toBe(API_PREFIX)
+    expect(gift.url).toBe(gift.img_url + API_PATH)
+  })
+
+  it('sends as GET exactly the endpoints the contract declares as get', () => {
+    const declared = Object.values(endpoints)
+      .filter((e) => e.method === 'get')
+      .map((e) => e.name)
+    expect([...GET_ENDPOINTS].sort()).toStrictEqual(declared.sort())
+  })
+})
+
+describe('requests', () => {
+  it('posts form fields, an empty user_id included, with the stored token as bearer', async () => {
+    const { sent } = scriptServer({ 'Index/article': { json: { status: 200, msg: '', data: null } } })
+    local.set('token', 'tok1')
+    void post('Index/article', { cate_id: 3, user_id: '' } as FieldsOf<'Index/article'>)
+    await settle()
+    expect(sent).toHaveLength(1)
+    const req = sent[0]!
+    expect(req.method).toBe('POST')
+    expect(req.url).toBe(`${gift.url}Index/article`)
+    expect(new URLSearchParams(String(req.body)).toString()).toBe('cate_id=3&user_id=')
+    expect(req.headers.Authorization).toBe('Bearer tok1')
+  })
+
+  it('sends get endpoints without a body, and no credential while nobody is logged in', async () => {
+    const { sent } = scriptServer({ 'Com/showHidden': { json: { status: '200', msg: '', data: { is_add: 0 } } } })
+    const env = await post('Com/showHidden', {})
+    expect(isOk(env.status)).toBe(true)
+    expect(sent[0]).toMatchObject({ method: 'GET', url: `${gift.url}Com/showHidden`, body: undefined })
+    expect(sent[0]!.headers.Authorization).toBeUndefined()
+  })
+
+  it.each([
+    ['an HTTP error', { http: 500 }],
+    ['an answer that is not JSON', { text: '<html>oops</html>' }],
+    ['no answer', { reject: true }],
+  ] as const)('%s never settles the request', async (_name, answer) => {
+    scriptServer({ 'Index/adsList': answer })
+    let settled = false
+    post('Index/adsList', { type: 1 }).then(
+      () => (settled = true),
+      () => (settled = true),
+    )
+    await settle()
+    expect(settled).toBe(false)
+  })
+})
+
+describe('login state', () => {
+  it('logout removes user_id and token and nothing else', () => {
+    local.set('user_id', '12')
+    local.set('token', 't')
+    local.set('phone_num', '13800000000')
+    expect(isLoggedIn()).toBe(true)
+    clearLogin()
+    expect(isLoggedIn()).toBe(false)
+    expect(local.get('token')).toBe('')
+    expect(local.get('phone_num')).toBe('13800000000')
+  })
+
+  it('an empty user_id means logged out', () => {
+    local.set('user_id', '')
+    expect(isLoggedIn()).toBe(false)
+  })
+})
+
+describe('page registry', () => {
+  it('every page file sits at the path of a page id, and the tab pages and guide are built', () => {
+    expect(strayPageFiles).toStrictEqual([])
+    expect(builtPages()).toEqual(
+      expect.arrayContaining(['guide', 'pages/index', 'pages/work', 'pages/fabu', 'pages/quanzi', 'pages/my']),
+    )
+  })
+})
