@@ -3,4 +3,16 @@ import { mountApp } from './frame/runtime'
 import Shell from './index.vue'
 import './frame/ui/base.css'
 
-mountApp('#app', { root: Shell, bridge: createWebBridge() })
+const { runtime } = mountApp('#app', { root: Shell, bridge: createWebBridge() })
+
+// A handle for browser automation (tests, benchmark): it can do nothing a user cannot do by tapping.
+Object.defineProperty(window, '__jibang', {
+  value: Object.freeze({
+    open: (pageId: string, query?: string) => void runtime.open(pageId, { query }),
+    closeTop: () => {
+      const top = runtime.stack[runtime.stack.length - 1]
+      if (top) runtime.close(top)
+    },
+    depth: () => runtime.stack.length,
+  }),
+})

@@ -1,0 +1,49 @@
+import { spawn } from 'node:child_process'
+import path from 'node:path'
+import autocannon from 'autocannon'
+
+export interface Figure {
+  name: string
+  rps: number
+  p99: number
+}
+
+/** Runs one load of `connections` against a URL and returns requests per second and p99 latency (ms). */
+export async function load(name: string, url: string, opts: { connections: number; seconds: number; body?: string; headers?: Record<string, string> }): Promise<Figure> {
+  const r = await autocannon({
+    url,
+    method: opts.body === undefined ? 'GET' : 'POST',
+    body: opts.body,
+    headers: opts.body === undefined ? opts.headers : { 'content-type': 'application/x-www-form-urlencoded', ...opts.headers },
+    connections: opts.connections,
+    duration: opts.seconds,
+  })
+  if (r.non2xx > 0 || r.errors > 0) throw new Error(`${name}: ${r.non2xx} non-2xx answers, ${r.errors} errors`)
+  return { name, rps: Math.round(r.requests.average), p99: r.latency.p99 }
+}
+
+/** Starts the bare baseline server in its own process, answering `bodies` by route. */
+export async function startBare(bodies: Record<string, unknown>): Promise<{ url: string; stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'bare.ts'), JSON.stringify(bodies)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString()
+      const m = /Open (http:\/\/[^ ]+)\//.exec(out)
+      if (m) resolve(m[1]!)
+    })
+    child.once('exit', (c) => reject(new Error(`bare server exited with ${c}`)))
+  })
+  return { url, stop: () => child.kill('SIGTERM') }
+}
+
+export function table(rows: (Figure & { bare?: Figure })[]): string {
+  const lines = ['| request | req/s | p99 ms | bare req/s | bare p99 ms | ratio |', '|---|---|---|---|---|---|']
+  for (const r of rows) {
+    const ratio = r.bare ? (r.rps / r.bare.rps).toFixed(2) : '-'
+    lines.push(`| ${r.name} | ${r.rps} | ${r.p99} | ${r.bare?.rps ?? '-'} | ${r.bare?.p99 ?? '-'} | ${ratio} |`)
+  }
+  return lines.join('\n')
+}
