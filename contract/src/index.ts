@@ -1,11 +1,13 @@
 import type { DataOfDef, EndpointDef, FieldsOfDef } from './endpoint'
 import * as frame from './frame'
+import * as accounts from './accounts'
 
 export * from './endpoint'
 export * from './types'
 export { Ad } from './frame'
+export { UserRecord, WalletRecord } from './accounts'
 
-type Defs = typeof frame
+type Defs = typeof frame & typeof accounts
 type ByName = { [K in keyof Defs as Defs[K] extends EndpointDef ? Defs[K]['name'] : never]: Defs[K] }
 
 function collect(...modules: Record<string, unknown>[]): ByName {
@@ -23,7 +25,7 @@ function collect(...modules: Record<string, unknown>[]): ByName {
 }
 
 /** Every endpoint of the wire contract, by its `Controller/action` name. */
-export const endpoints = collect(frame)
+export const endpoints = collect(frame, accounts)
 export type Endpoint = keyof ByName
 export type FieldsOf<E extends Endpoint> = FieldsOfDef<ByName[E]>
 export type DataOf<E extends Endpoint> = DataOfDef<ByName[E]>

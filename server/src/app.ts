@@ -1,16 +1,20 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { API_PREFIX, endpoints, type Envelope } from '@jibang/contract'
-import { ApiError, type Services } from './api/action'
+import { ApiError, bearerToken, type Services } from './api/action'
 import { allActions } from './api/registry'
 import { fieldMessage, validatorFor } from './api/validate'
 import { authorize } from './domain/sessions'
+import { OutboxSms } from './services/sms/outbox'
+import { smsProviderFor, type SmsProvider } from './services/sms/provider'
 
-export interface AppOptions extends Services {
+export interface AppOptions extends Omit<Services, 'sms'> {
+  /** Defaults to the provider the settings name. */
+  sms?: SmsProvider
   /** Log options, or false for none; tests may pass a stream to read what was logged. */
   logger?: false | { level?: string; stream?: NodeJS.WritableStream }
 }
@@ -18,12 +22,6 @@ export interface AppOptions extends Services {
 const envelope = (reply: FastifyReply, status: number, msg: string, data?: unknown) =>
   // Every outcome a user should hear about is an HTTP 200 with the status in the envelope.
   reply.code(200).type('application/json; charset=utf-8').send({ status, msg, data } satisfies Envelope)
-
-function bearer(req: FastifyRequest): string {
-  const h = req.headers.authorization
-  if (!h || !h.startsWith('Bearer ')) return ''
-  return h.slice(7).trim()
-}
 
 /** Maps framework and parser errors to what the user is told. */
 function errorEnvelope(err: FastifyError): { status: number; msg: string } | null {
@@ -72,7 +70,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           },
     genReqId: () => crypto.randomUUID(),
     bodyLimit: settings.bodyLimit,
-    trustProxy: false,
+    // Believe X-Forwarded-For only across the configured number of proxies.
+    trustProxy: settings.trustProxyHops > 0 ? (_addr: string, hop: number) => hop < settings.trustProxyHops : false,
   })
 
   app.addHook('onSend', async (req, reply) => {
@@ -84,7 +83,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, fieldSize: 10_000, parts: 25 },
   })
 
-  const services: Services = { db, settings, files }
+  const sms = opts.sms ?? smsProviderFor(settings)
+  const services: Services = { db, settings, files, sms }
+
+  // The development outbox: what would have gone out by SMS, newest first. Never in production.
+  if (!settings.production && sms instanceof OutboxSms) {
+    app.get('/dev/sms', async (req) => {
+      const phone = (req.query as { phone?: unknown }).phone
+      return sms.list(typeof phone === 'string' && phone ? phone : undefined)
+    })
+  }
 
   for (const act of allActions()) {
     const def = endpoints[act.endpoint]
@@ -99,7 +107,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
         let userId: number | null = null
         if (def.auth !== 'none') {
-          const who = await authorize(db, bearer(req), fields.user_id)
+          const who = await authorize(db, bearerToken(req), fields.user_id)
           if (who.userId === null && def.auth === 'user') return envelope(reply, 401, who.refusal)
           userId = who.userId
         }

@@ -20,7 +20,7 @@ async function main() {
   await migrate(db as never, dialect)
   const files = new LocalFileStore(settings.dataDir)
   if (settings.seed === 'demo' && (await isEmpty(db))) {
-    await seedDemo(db, files)
+    await seedDemo(db, files, { scryptLogN: settings.scryptLogN })
     console.log('Seeded demo data into the empty database.')
   }
   const app = await buildApp({ settings, db, files })

@@ -18,6 +18,36 @@ export interface Settings {
   /** Folder of the built client; served at "/" when it exists. */
   clientDir: string
   logLevel: string
+  /** Signing up for a need requires the security deposit (JOIN_NEEDS_DEPOSIT=1); off by default. */
+  joinNeedsDeposit: boolean
+  /** Proxies in front of the server whose X-Forwarded-For is believed (0: none). */
+  trustProxyHops: number
+  /** log2 of the scrypt cost N for new password hashes; 17 unless lowered outside production. */
+  scryptLogN: number
+  sms: SmsSettings
+  loginLimits: LoginLimits
+  /** The time in ms; replaced in tests. */
+  clock: () => number
+}
+
+export interface SmsSettings {
+  /** outbox: kept in memory and served at /dev/sms; webhook: posted to webhookUrl. */
+  provider: 'outbox' | 'webhook'
+  webhookUrl: string
+  webhookToken: string
+  /** Key of the HMAC under which codes are stored. */
+  codeKey: string
+  codeTtlMs: number
+  maxTries: number
+  resendMs: number
+  dailyPerPhone: number
+  dailyPerAddress: number
+}
+
+export interface LoginLimits {
+  windowMs: number
+  maxFailuresPerPhone: number
+  maxFailuresPerAddress: number
 }
 
 export class SettingsError extends Error {}
@@ -31,6 +61,12 @@ function intSetting(env: Env, name: string, def: number, min: number, max: numbe
   const n = Number(raw)
   if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`)
   return n
+}
+
+function flagSetting(env: Env, name: string): boolean {
+  const raw = env[name] ?? ''
+  if (raw !== '' && raw !== '0' && raw !== '1') throw new SettingsError(`${name} must be 0 or 1, got "${raw}"`)
+  return raw === '1'
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -52,6 +88,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const seed = env.SEED || 'demo'
   if (seed !== 'demo' && seed !== 'none') throw new SettingsError(`SEED must be "demo" or "none", got "${seed}"`)
   const production = env.NODE_ENV === 'production'
+  const scryptLogN = intSetting(env, 'SCRYPT_LOG_N', 17, production ? 17 : 10, 20)
+  const sms = smsSettings(env, production)
   return {
     port,
     host,
@@ -64,5 +102,54 @@ export function loadSettings(env: Env = process.env): Settings {
     bodyLimit: intSetting(env, 'BODY_LIMIT', 1024 * 1024, 1024, 50 * 1024 * 1024),
     clientDir: path.resolve(env.CLIENT_DIR || path.join(import.meta.dirname, '../../client/dist')),
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'info'),
+    joinNeedsDeposit: flagSetting(env, 'JOIN_NEEDS_DEPOSIT'),
+    trustProxyHops: intSetting(env, 'TRUST_PROXY_HOPS', 0, 0, 10),
+    scryptLogN,
+    sms,
+    loginLimits: {
+      windowMs: intSetting(env, 'LOGIN_FAIL_WINDOW_S', 15 * 60, 1, 86_400) * 1000,
+      maxFailuresPerPhone: intSetting(env, 'LOGIN_FAIL_MAX_PER_PHONE', 5, 1, 1000),
+      maxFailuresPerAddress: intSetting(env, 'LOGIN_FAIL_MAX_PER_ADDRESS', 30, 1, 100_000),
+    },
+    clock: Date.now,
+  }
+}
+
+const DEV_CODE_KEY = 'development-only-sms-code-key'
+
+function smsSettings(env: Env, production: boolean): SmsSettings {
+  const provider = env.SMS_PROVIDER || 'outbox'
+  if (provider !== 'outbox' && provider !== 'webhook') {
+    throw new SettingsError(`SMS_PROVIDER must be "outbox" or "webhook", got "${provider}"`)
+  }
+  const webhookUrl = env.SMS_WEBHOOK_URL ?? ''
+  if (provider === 'webhook') {
+    try {
+      const u = new URL(webhookUrl)
+      if (u.protocol !== 'https:' && !(u.protocol === 'http:' && !production)) throw new Error()
+    } catch {
+      throw new SettingsError(`SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL, an https address, got "${webhookUrl}"`)
+    }
+  }
+  if (production && provider === 'outbox' && env.SMS_OUTBOX_IN_PRODUCTION !== '1') {
+    throw new SettingsError(
+      'SMS_PROVIDER=outbox delivers no SMS and is not served in production, so nobody could register. ' +
+        'Set SMS_PROVIDER=webhook with SMS_WEBHOOK_URL, or SMS_OUTBOX_IN_PRODUCTION=1 to run without SMS on purpose.',
+    )
+  }
+  const codeKey = env.SMS_CODE_KEY || (production ? '' : DEV_CODE_KEY)
+  if (codeKey.length < 32 && production) {
+    throw new SettingsError('SMS_CODE_KEY must be set to a secret of at least 32 characters in production')
+  }
+  return {
+    provider,
+    webhookUrl,
+    webhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
+    codeKey,
+    codeTtlMs: intSetting(env, 'SMS_CODE_TTL_S', 600, 60, 3600) * 1000,
+    maxTries: intSetting(env, 'SMS_CODE_MAX_TRIES', 5, 1, 20),
+    resendMs: intSetting(env, 'SMS_RESEND_S', 60, 1, 3600) * 1000,
+    dailyPerPhone: intSetting(env, 'SMS_DAILY_PER_PHONE', 10, 1, 1000),
+    dailyPerAddress: intSetting(env, 'SMS_DAILY_PER_ADDRESS', 50, 1, 100_000),
   }
 }

@@ -21,7 +21,11 @@ export interface TestServer extends Db {
   files: LocalFileStore
   dataDir: string
   /** Calls an endpoint the way the client does: a form post, optionally with a session token. */
-  call(name: string, fields?: Record<string, string>, opts?: { token?: string; method?: 'GET' | 'POST' }): Promise<{ status: number; msg: string; data?: unknown }>
+  call(
+    name: string,
+    fields?: Record<string, string>,
+    opts?: { token?: string; method?: 'GET' | 'POST'; ip?: string },
+  ): Promise<{ status: number; msg: string; data?: unknown }>
 }
 
 /** A fresh, migrated database of the given dialect: a temp SQLite file, or a new PostgreSQL database. */
@@ -40,14 +44,22 @@ export async function freshDb(dialect: Dialect, dataDir: string): Promise<Db> {
 
 export async function startServer(
   dialect: Dialect,
-  opts: { env?: Record<string, string>; seed?: boolean; logger?: Parameters<typeof buildApp>[0]['logger'] } = {},
+  opts: {
+    env?: Record<string, string>
+    seed?: boolean
+    logger?: Parameters<typeof buildApp>[0]['logger']
+    /** Replaces the server's clock; read on every use. */
+    clock?: () => number
+  } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jibang-test-'))
-  const settings = loadSettings({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'no-client'), ...opts.env })
+  // Password hashing is cheaper in tests unless a test asks for the default (SCRYPT_LOG_N: '').
+  const settings = loadSettings({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'no-client'), SCRYPT_LOG_N: '12', ...opts.env })
+  if (opts.clock) settings.clock = opts.clock
   const db = await freshDb(dialect, dataDir)
   await migrate(db.db as never, db.dialect)
   const files = new LocalFileStore(dataDir)
-  if (opts.seed) await seedDemo(db.db, files)
+  if (opts.seed) await seedDemo(db.db, files, { scryptLogN: settings.scryptLogN })
   const app = await buildApp({ settings, db: db.db, files, logger: opts.logger ?? false })
   await app.ready()
   return {
@@ -63,6 +75,7 @@ export async function startServer(
       const body = new URLSearchParams(fields).toString()
       const res = await app.inject({
         method,
+        remoteAddress: o.ip,
         url: API_PREFIX + name + (method === 'GET' && body ? `?${body}` : ''),
         headers: method === 'POST' ? { ...headers, 'content-type': 'application/x-www-form-urlencoded' } : headers,
         payload: method === 'POST' ? body : undefined,

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { Settings } from '../settings'
 import type { FileStore } from '../services/files/store'
+import type { SmsProvider } from '../services/sms/provider'
 
 /** A failure a user should hear about: answered as an envelope with this status and message. */
 export class ApiError extends Error {
@@ -24,6 +25,14 @@ export interface Services {
   db: Kysely<Database>
   settings: Settings
   files: FileStore
+  sms: SmsProvider
+}
+
+/** The session token of an `Authorization: Bearer` header, or empty. */
+export function bearerToken(req: FastifyRequest): string {
+  const h = req.headers.authorization
+  if (!h || !h.startsWith('Bearer ')) return ''
+  return h.slice(7).trim()
 }
 
 export interface ActionContext extends Services {

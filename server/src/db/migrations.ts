@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { Migrator, type ColumnDataType, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { Dialect } from './connection'
 
 /** Builds the same schema on SQLite and PostgreSQL; only the id column differs. */
@@ -60,6 +60,64 @@ const steps: Record<string, Step> = {
       .addColumn('user_id', 'integer')
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute()
+  },
+
+  '0002_accounts': async (db, d) => {
+    // SQLite adds one column per statement.
+    const userColumns: [string, ColumnDataType, string | number | null][] = [
+      ['recom_code', 'varchar(16)', null],
+      ['inviter_id', 'integer', null],
+      ['inviter_code', 'varchar(40)', ''],
+      ['reg_latlng', 'varchar(60)', ''],
+      ['push_client_id', 'varchar(200)', ''],
+      ['last_login_at', 'bigint', null],
+      ['sex', 'integer', 0],
+      ['level', 'integer', 1],
+      ['vip_until', 'bigint', null],
+      ['pro_id', 'varchar(12)', ''],
+      ['city_id', 'varchar(12)', ''],
+      ['area_id', 'varchar(12)', ''],
+      ['address', 'varchar(300)', ''],
+      ['real_name', 'varchar(100)', ''],
+      ['instru', 'text', ''],
+    ]
+    for (const [name, type, def] of userColumns) {
+      await db.schema
+        .alterTable('users')
+        .addColumn(name, type, (c) => (def === null ? c : c.notNull().defaultTo(def)))
+        .execute()
+    }
+    await db.schema.createIndex('users_recom_code').unique().on('users').column('recom_code').execute()
+
+    await table(db, d, 'sms_codes')
+      .addColumn('phone', 'varchar(20)', (c) => c.notNull())
+      .addColumn('code_hash', 'varchar(64)', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('used_at', 'bigint')
+      .execute()
+    await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'id']).execute()
+    await db.schema.createIndex('sms_codes_created').on('sms_codes').column('created_at').execute()
+
+    await db.schema
+      .createTable('rate_limits')
+      .addColumn('key', 'varchar(200)', (c) => c.primaryKey())
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .execute()
+
+    await table(db, d, 'realname_checks')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('card_side', 'varchar(500)', (c) => c.notNull())
+      .addColumn('card_other', 'varchar(500)', (c) => c.notNull())
+      .addColumn('real_name', 'varchar(100)', (c) => c.notNull())
+      .addColumn('user_info', 'text', (c) => c.notNull())
+      .addColumn('status', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('realname_checks_user').on('realname_checks').columns(['user_id', 'id']).execute()
   },
 }
 

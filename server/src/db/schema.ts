@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely'
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
 
 // Times are milliseconds since the Unix epoch; money is integer fen.
 
@@ -26,13 +26,71 @@ export interface ArticleTable {
   updated_at: number
 }
 
+/** A column with a database default: optional on insert. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>
+
 export interface UserTable {
   id: Generated<number>
   phone: string
+  /** "scrypt$logN$r$p$salt$hash"; see domain/passwords. */
   password_hash: string
   nick_name: string
   avatar: string
   created_at: number
+  /** The user's own promotion code; unique. */
+  recom_code: Defaulted<string | null>
+  /** Who invited the user, and the code typed at registration. */
+  inviter_id: Defaulted<number | null>
+  inviter_code: Defaulted<string>
+  /** Position at registration, "lat,lng", or empty. */
+  reg_latlng: Defaulted<string>
+  /** Push client id of the device of the latest login. */
+  push_client_id: Defaulted<string>
+  last_login_at: Defaulted<number | null>
+  /** 1 male, 2 female, 0 not given. */
+  sex: Defaulted<number>
+  /** 1 and 2 ordinary, 3 staff, 4 former staff. */
+  level: Defaulted<number>
+  /** End of the membership; null when never a member. */
+  vip_until: Defaulted<number | null>
+  pro_id: Defaulted<string>
+  city_id: Defaulted<string>
+  area_id: Defaulted<string>
+  address: Defaulted<string>
+  real_name: Defaulted<string>
+  instru: Defaulted<string>
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>
+  phone: string
+  /** HMAC of phone and code; the code itself is never stored. */
+  code_hash: string
+  created_at: number
+  expires_at: number
+  /** Wrong guesses so far. */
+  tries: Defaulted<number>
+  used_at: Defaulted<number | null>
+}
+
+/** Counters of fixed windows, shared by every server that uses the database. */
+export interface RateLimitTable {
+  key: string
+  window_start: number
+  count: number
+}
+
+export interface RealnameCheckTable {
+  id: Generated<number>
+  user_id: number
+  card_side: string
+  card_other: string
+  real_name: string
+  user_info: string
+  /** 0 under review, 1 verified, 2 failed. */
+  status: number
+  created_at: number
+  updated_at: number
 }
 
 export interface SessionTable {
@@ -61,8 +119,13 @@ export interface Database {
   users: UserTable
   sessions: SessionTable
   stored_files: StoredFileTable
+  sms_codes: SmsCodeTable
+  rate_limits: RateLimitTable
+  realname_checks: RealnameCheckTable
 }
 
 export type AdRow = Selectable<AdTable>
 export type ArticleRow = Selectable<ArticleTable>
 export type NewUser = Insertable<UserTable>
+export type UserRow = Selectable<UserTable>
+export type SmsCodeRow = Selectable<SmsCodeTable>

@@ -2,11 +2,16 @@ import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 
+const newToken = () => crypto.randomBytes(24).toString('base64url')
+
+/** A value shaped like a token that opens no session: told to a device whose session was replaced. */
+export const decoyToken = newToken
+
 export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
 
 /** Issues a new session for the user, revoking every earlier one (one device at a time). */
 export async function startSession(db: Kysely<Database>, userId: number, now = Date.now()): Promise<string> {
-  const token = crypto.randomBytes(24).toString('base64url')
+  const token = newToken()
   await db.transaction().execute(async (tx) => {
     await tx
       .updateTable('sessions')

@@ -2,7 +2,54 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { FileStore } from '../services/files/store'
 import { setConfig } from '../domain/config'
+import { hashPassword } from '../domain/passwords'
+import { Realname } from '../domain/realname'
 import { demoPicture } from './pictures'
+
+/** The demo accounts; server/DEMO_ACCOUNTS.md describes them for people. */
+export const demoAccounts = [
+  {
+    phone: '13800000001',
+    password: '123456abc',
+    nick_name: '张师傅',
+    sex: 1,
+    recom_code: 'ZHANG888',
+    realname: { name: '张建国', status: Realname.verified },
+    vipDays: 365,
+    colour: [255, 150, 80] as [number, number, number],
+  },
+  {
+    phone: '13800000002',
+    password: '123456abc',
+    nick_name: '李女士',
+    sex: 2,
+    recom_code: 'LINVSH22',
+    invitedBy: '13800000001',
+    realname: null,
+    vipDays: 0,
+    colour: [90, 160, 255] as [number, number, number],
+  },
+  {
+    phone: '13800000003',
+    password: '123456abc',
+    nick_name: '王小二',
+    sex: 1,
+    recom_code: 'WANG3333',
+    realname: { name: '王二', status: Realname.verified },
+    vipDays: 0,
+    colour: [70, 190, 140] as [number, number, number],
+  },
+  {
+    phone: '13800000004',
+    password: '123456abc',
+    nick_name: '',
+    sex: 0,
+    recom_code: 'ZHAO4444',
+    realname: { name: '赵敏', status: Realname.review },
+    vipDays: 0,
+    colour: [170, 130, 255] as [number, number, number],
+  },
+]
 
 const articles: { cate_id: number; title: string; content: string }[] = [
   {
@@ -58,8 +105,17 @@ export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
   return Number(a.n) + Number(u.n) + Number(s.n) === 0
 }
 
-export async function seedDemo(db: Kysely<Database>, files: FileStore, now = Date.now()): Promise<void> {
+export async function seedDemo(
+  db: Kysely<Database>,
+  files: FileStore,
+  opts: { scryptLogN: number; now?: number },
+): Promise<void> {
+  const now = opts.now ?? Date.now()
   const pictures = await Promise.all(ads.map((ad, i) => files.save(demoPicture(ad.w, ad.h, ad.from, ad.to, i + 1), 'png')))
+  const avatars = await Promise.all(
+    demoAccounts.map((a, i) => files.save(demoPicture(160, 160, a.colour, [255, 255, 255], 100 + i), 'png')),
+  )
+  const hashes = await Promise.all(demoAccounts.map((a) => hashPassword(a.password, opts.scryptLogN)))
   await db.transaction().execute(async (tx) => {
     await setConfig(tx, 'is_add', '0')
     await setConfig(tx, 'is_wallet', '0')
@@ -71,5 +127,42 @@ export async function seedDemo(db: Kysely<Database>, files: FileStore, now = Dat
       .insertInto('articles')
       .values(articles.map((a) => ({ ...a, updated_at: now })))
       .execute()
+
+    const ids = new Map<string, number>()
+    for (const [i, a] of demoAccounts.entries()) {
+      const inviter = 'invitedBy' in a ? a.invitedBy : undefined
+      const row = await tx
+        .insertInto('users')
+        .values({
+          phone: a.phone,
+          password_hash: hashes[i]!,
+          nick_name: a.nick_name,
+          avatar: avatars[i]!,
+          created_at: now,
+          recom_code: a.recom_code,
+          inviter_id: inviter ? ids.get(inviter)! : null,
+          inviter_code: inviter ? demoAccounts.find((x) => x.phone === inviter)!.recom_code : '',
+          sex: a.sex,
+          vip_until: a.vipDays ? now + a.vipDays * 24 * 3600 * 1000 : null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids.set(a.phone, row.id)
+      if (a.realname) {
+        await tx
+          .insertInto('realname_checks')
+          .values({
+            user_id: row.id,
+            card_side: '',
+            card_other: '',
+            real_name: a.realname.name,
+            user_info: '',
+            status: a.realname.status,
+            created_at: now,
+            updated_at: now,
+          })
+          .execute()
+      }
+    }
   })
 }
