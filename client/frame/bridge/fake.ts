@@ -32,6 +32,10 @@ export interface FakeBridge {
     pick: PickedFile[]
     camera: PickedFile | null
     position: Position | Error
+    /** Android GPS provider state, read on every check. */
+    gps: boolean
+    /** iOS location authorisation status (Apple's values). */
+    locationAuth: number
     payment: PaymentOutcome
     channels: PaymentChannel[]
     pushId: string
@@ -53,6 +57,8 @@ export function createFakeBridge(opts: FakeBridgeOptions = {}): FakeBridge {
     pick: [],
     camera: null,
     position: { lat: 30.27, lng: 120.15 },
+    gps: true,
+    locationAuth: 4,
     payment: { ok: true },
     channels: [
       { id: 'alipay', description: '支付宝' },
@@ -86,6 +92,14 @@ export function createFakeBridge(opts: FakeBridgeOptions = {}): FakeBridge {
       log('position')
       if (controls.position instanceof Error) throw controls.position
       return controls.position
+    },
+    gpsEnabled: async () => {
+      log('gpsEnabled')
+      return controls.gps
+    },
+    locationAuthorization: async () => {
+      log('locationAuthorization')
+      return controls.locationAuth
     },
     pickImages: async ({ max }) => {
       log('pickImages', max)

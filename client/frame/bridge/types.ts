@@ -53,6 +53,10 @@ export interface NativeBridge {
 
   /** The phone's position; rejects when it cannot be found (no permission, no fix). */
   position(): Promise<Position>
+  /** Android: whether the system's GPS provider is on. */
+  gpsEnabled(): Promise<boolean>
+  /** iOS: the location authorisation status in Apple's values (3 always, 4 while in use). */
+  locationAuthorization(): Promise<number>
 
   /** Up to `max` pictures from the gallery; an empty list when the user cancels. */
   pickImages(opts: { max: number }): Promise<PickedFile[]>

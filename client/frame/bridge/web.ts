@@ -61,6 +61,21 @@ function position(): Promise<Position> {
   })
 }
 
+/** Browsers cannot see the GPS provider; the position request itself asks for what it needs. */
+async function gpsEnabled(): Promise<boolean> {
+  return true
+}
+
+/** The geolocation permission in Apple's authorisation values: 4 granted, 2 denied, 0 not yet asked. */
+async function locationAuthorization(): Promise<number> {
+  try {
+    const state = (await navigator.permissions.query({ name: 'geolocation' })).state
+    return state === 'granted' ? 4 : state === 'denied' ? 2 : 0
+  } catch {
+    return 0
+  }
+}
+
 export function createWebBridge(): BridgeReady {
   let audio: HTMLAudioElement | undefined
   const bridge: NativeBridge = {
@@ -69,6 +84,8 @@ export function createWebBridge(): BridgeReady {
     device: webDevice(),
     storage: webAppStorage(),
     position,
+    gpsEnabled,
+    locationAuthorization,
     pickImages: ({ max }) => chooseFiles({ multiple: max > 1 }).then((files) => files.slice(0, max)),
     camera: () => chooseFiles({ multiple: false, capture: true }).then((files) => files[0] ?? null),
     saveImage: async (url) => {
