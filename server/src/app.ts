@@ -21,7 +21,11 @@ export interface AppOptions extends Omit<Services, 'sms'> {
 
 const envelope = (reply: FastifyReply, status: number, msg: string, data?: unknown) =>
   // Every outcome a user should hear about is an HTTP 200 with the status in the envelope.
-  reply.code(200).type('application/json; charset=utf-8').send({ status, msg, data } satisfies Envelope)
+  reply
+    .code(200)
+    .header('x-request-id', reply.request.id)
+    .type('application/json; charset=utf-8')
+    .send({ status, msg, data } satisfies Envelope)
 
 /** Maps framework and parser errors to what the user is told. */
 function errorEnvelope(err: FastifyError): { status: number; msg: string } | null {
@@ -74,9 +78,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     trustProxy: settings.trustProxyHops > 0 ? (_addr: string, hop: number) => hop < settings.trustProxyHops : false,
   })
 
-  app.addHook('onSend', async (req, reply) => {
-    reply.header('x-request-id', req.id)
-  })
 
   await app.register(formbody, { bodyLimit: settings.bodyLimit })
   await app.register(multipart, {
@@ -101,8 +102,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       method: ['GET', 'POST'],
       url: API_PREFIX + def.name,
       handler: async (req, reply) => {
-        const body = !def.upload && req.body && typeof req.body === 'object' ? (req.body as object) : {}
-        const fields: Record<string, unknown> = { ...(req.query as object), ...body }
+        const body = !def.upload && req.body && typeof req.body === 'object' ? (req.body as object) : null
+        const fields: Record<string, unknown> = body ? { ...(req.query as object), ...body } : { ...(req.query as object) }
         if (!validate(fields)) return envelope(reply, 400, fieldMessage(validate.errors?.[0]))
 
         let userId: number | null = null

@@ -2,6 +2,8 @@ import type { FastifyRequest } from 'fastify'
 import { action, fail, ok } from './action'
 import { flag, getConfig } from '../domain/config'
 import { sniffImage } from '../services/files/image'
+import { defaultGeo } from '../services/geo'
+import { BAD_POSITION, OUTSIDE_COVERAGE, parseLatLng, regionWire } from '../domain/regions'
 
 const sizeText = (bytes: number) =>
   bytes >= 1024 * 1024 ? `${Math.floor(bytes / 1024 / 1024)}MB` : `${Math.max(1, Math.floor(bytes / 1024))}KB`
@@ -25,7 +27,7 @@ async function onlyFile(req: FastifyRequest, maxBytes: number): Promise<Buffer> 
 
 export const comActions = [
   action('Com/showHidden', async ({ db }) => {
-    const c = await getConfig(db, ['is_add', 'is_wallet'])
+    const c = await getConfig(db)
     return ok({ is_add: flag(c.is_add), is_wallet: flag(c.is_wallet) })
   }),
 
@@ -40,5 +42,19 @@ export const comActions = [
       .values({ path, mime: kind!.mime, bytes: bytes.length, user_id: userId, created_at: Date.now() })
       .execute()
     return ok(path, '上传成功')
+  }),
+
+  action('Com/getCityId', async (_ctx, { latlng }) => {
+    const at = parseLatLng(latlng)
+    if (!at) fail(400, at === undefined ? '暂未获取到您的位置' : BAD_POSITION)
+    const r = defaultGeo().regionAt(at!)
+    if (!r) fail(404, OUTSIDE_COVERAGE)
+    return ok(regionWire(r!))
+  }),
+
+  action('Com/getLatLng', async (_ctx, { address }) => {
+    const p = defaultGeo().positionOf(address)
+    if (!p) fail(404, '未找到该地区')
+    return ok(p!)
   }),
 ]

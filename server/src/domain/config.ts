@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import { cached, invalidate } from './cache'
 
 /** Operator switches and values kept in the settings table, with their defaults. */
 export const configDefaults = {
@@ -11,11 +12,14 @@ export const configDefaults = {
 
 export type ConfigKey = keyof typeof configDefaults
 
-export async function getConfig(db: Kysely<Database>, keys: readonly ConfigKey[]): Promise<Record<ConfigKey, string>> {
-  const rows = await db.selectFrom('settings').select(['key', 'value']).where('key', 'in', keys).execute()
-  const out = { ...configDefaults }
-  for (const r of rows) out[r.key as ConfigKey] = r.value
-  return out
+/** All operator settings with their defaults filled in. */
+export function getConfig(db: Kysely<Database>): Promise<Readonly<Record<ConfigKey, string>>> {
+  return cached(db, 'config', async () => {
+    const rows = await db.selectFrom('settings').select(['key', 'value']).execute()
+    const out: Record<string, string> = { ...configDefaults }
+    for (const r of rows) out[r.key] = r.value
+    return out as Record<ConfigKey, string>
+  })
 }
 
 export async function setConfig(db: Kysely<Database>, key: string, value: string): Promise<void> {
@@ -24,6 +28,7 @@ export async function setConfig(db: Kysely<Database>, key: string, value: string
     .values({ key, value })
     .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
     .execute()
+  invalidate(db, 'config')
 }
 
 /** Reads a 0/1 switch; anything but "1" is off. */

@@ -1,13 +1,18 @@
 import type { Kysely } from 'kysely'
 import type { AdRow, ArticleRow, Database } from '../db/schema'
+import { cached } from './cache'
 
 /** Ads of one slot in display order. */
 export function listAds(db: Kysely<Database>, slot: number): Promise<AdRow[]> {
-  return db.selectFrom('ads').selectAll().where('slot', '=', slot).orderBy('sort').orderBy('id').execute()
+  return cached(db, `ads:${slot}`, () =>
+    db.selectFrom('ads').selectAll().where('slot', '=', slot).orderBy('sort').orderBy('id').execute(),
+  )
 }
 
 export function getArticle(db: Kysely<Database>, cateId: number): Promise<ArticleRow | undefined> {
-  return db.selectFrom('articles').selectAll().where('cate_id', '=', cateId).executeTakeFirst()
+  return cached(db, `article:${cateId}`, () =>
+    db.selectFrom('articles').selectAll().where('cate_id', '=', cateId).executeTakeFirst(),
+  )
 }
 
 export const adWire = (a: AdRow) => ({ id: a.id, ads_name: a.ads_name, ads_img: a.ads_img, ads_link: a.ads_link })

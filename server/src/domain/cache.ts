@@ -1,0 +1,34 @@
+/**
+ * A short-lived memory cache for operator content (switches, ads, articles) that every phone asks
+ * for and that changes rarely. Writes through this process drop the entry at once; other servers
+ * over the same database see a change within the time to live.
+ */
+export const CONTENT_TTL_MS = 2000
+
+const stores = new WeakMap<object, Map<string, { at: number; value: Promise<unknown> }>>()
+
+function storeOf(owner: object) {
+  let s = stores.get(owner)
+  if (!s) stores.set(owner, (s = new Map()))
+  return s
+}
+
+export function cached<T>(owner: object, key: string, load: () => Promise<T>, ttl = CONTENT_TTL_MS): Promise<T> {
+  const s = storeOf(owner)
+  const hit = s.get(key)
+  const now = Date.now()
+  if (hit && now - hit.at < ttl) return hit.value as Promise<T>
+  const value = load()
+  s.set(key, { at: now, value })
+  // A failed load is not remembered.
+  value.catch(() => {
+    if (s.get(key)?.value === value) s.delete(key)
+  })
+  return value
+}
+
+export function invalidate(owner: object, prefix = ''): void {
+  const s = stores.get(owner)
+  if (!s) return
+  for (const k of [...s.keys()]) if (k.startsWith(prefix)) s.delete(k)
+}
