@@ -162,9 +162,9 @@ describe('logs', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: 'type=1&password=hunter2secret',
     })
-    // A closed database makes the next request fail unexpectedly.
+    // A closed database makes the next request fail unexpectedly (slot 6 is not cached yet).
     await s.db.destroy()
-    const broken = await s.app.inject({ method: 'POST', url: `${API_PREFIX}Index/adsList`, payload: { type: 1 } })
+    const broken = await s.app.inject({ method: 'POST', url: `${API_PREFIX}Index/adsList`, payload: { type: 6 } })
     const body = broken.json()
     expect(body.status).toBe(503)
     expect(body.msg).toMatch(/^系统繁忙，请稍后再试/)
