@@ -1,6 +1,6 @@
 /* eslint-disable vue/one-component-per-file -- small probe pages live beside the tests that use them */
 import { defineComponent, h } from 'vue'
-import { vi } from 'vitest'
+import { afterEach, vi } from 'vitest'
 import { gift } from '../frame/gift'
 import { ChildPage, usePage } from '../frame/runtime'
 import type { Notice, TabPageId } from '../frame/runtime/ids'
@@ -83,3 +83,14 @@ export const tabRoot = (tabs: readonly TabPageId[]) =>
   defineComponent({
     setup: () => () => tabs.map((t) => h('div', { 'data-tab': t }, [h(ChildPage, { page: t })])),
   })
+
+/**
+ * Vant's list asks for the next page whenever it finds its end in view. With no layout here it
+ * always would; a viewport of no height keeps it quiet, so a test pulls up by emitting `load`.
+ */
+export function quietLists(): void {
+  Object.defineProperty(window, 'innerHeight', { value: 0, configurable: true })
+}
+afterEach(() => {
+  Reflect.deleteProperty(window, 'innerHeight')
+})
