@@ -1,5 +1,17 @@
 import { action, fail, ok } from './action'
 import { adWire, articleWire, getArticle, listAds } from '../domain/content'
+import { defaultGeo } from '../services/geo'
+import { BAD_POSITION, parseLatLng } from '../domain/regions'
+import {
+  categoryKindOf,
+  findPost,
+  isVisibleTo,
+  listPosts,
+  postDetailWire,
+  postSummaryWire,
+  totalPages,
+} from '../domain/posts'
+import { mySignup } from '../domain/signups'
 
 export const indexActions = [
   action('Index/adsList', async ({ db }, { type }) => {
@@ -12,4 +24,39 @@ export const indexActions = [
     if (!a) fail(404, '内容暂未发布')
     return ok(articleWire(a!))
   }),
+
+  action('Index/supplyList', async ({ db }, f) => {
+    const from = parseLatLng(f.latlng)
+    if (from === null) fail(400, BAD_POSITION)
+    let cityId: string | undefined
+    const cityText = (f.city_id ?? '').trim()
+    if (f.style !== 2 && cityText !== '') {
+      const r = /^\d{6}$/.test(cityText) ? defaultGeo().region(cityText) : null
+      if (!r || r.city_id === '') fail(400, '城市参数不正确')
+      cityId = r!.city_id
+    }
+    let cateId: number | undefined
+    const cateText = (f.cate_id ?? '').trim()
+    if (cateText !== '' && cateText !== '-99') {
+      const id = /^\d{1,9}$/.test(cateText) ? Number(cateText) : 0
+      const cat = id
+        ? await db.selectFrom('categories').select('id').where('id', '=', id).where('kind', '=', categoryKindOf(f.type)).executeTakeFirst()
+        : undefined
+      if (!cat) fail(404, '该分类不存在')
+      cateId = id
+    }
+    const keywords = (f.keywords ?? '').trim()
+    const { total, rows } = await listPosts(db, { type: f.type, page: f.page, cityId, cateId, keywords, from: from ?? undefined })
+    return ok({ total_page: totalPages(total), sup_list: rows.map((r) => postSummaryWire(r, from ?? undefined)) })
+  }),
+
+  action('Index/supplyDetail', async ({ db, userId }, f) => {
+    const p = await findPost(db, f.supply_id)
+    if (!p || !isVisibleTo(p, userId) || (f.type !== undefined && p.type !== f.type)) fail(404, '该信息不存在或已删除')
+    const mine = userId === null ? undefined : await mySignup(db, p!.id, userId)
+    return ok(postDetailWire(p!, mine))
+  }),
+
+  // No messages exist yet: nothing is unread.
+  action('Index/unRead', async () => ok({ un_read: 0 })),
 ]

@@ -2,12 +2,13 @@ import { endpoints, type Endpoint } from '@jibang/contract'
 import type { Action } from './action'
 import { comActions } from './com'
 import { indexActions } from './index'
+import { supplyActions } from './supply'
 import { loginActions } from './login'
 import { userActions } from './user'
 
 /** Every action the server answers; each must belong to a contract endpoint. */
 export function allActions(): Action[] {
-  const list = [...comActions, ...indexActions, ...loginActions, ...userActions]
+  const list = [...comActions, ...indexActions, ...loginActions, ...userActions, ...supplyActions]
   const seen = new Set<Endpoint>()
   for (const a of list) {
     if (!(a.endpoint in endpoints)) throw new Error(`action for unknown endpoint ${a.endpoint}`)

@@ -119,6 +119,67 @@ const steps: Record<string, Step> = {
       .execute()
     await db.schema.createIndex('realname_checks_user').on('realname_checks').columns(['user_id', 'id']).execute()
   },
+
+  '0003_posts': async (db, d) => {
+    // The publisher's rating shown beside posts, and the security deposit held for signing up.
+    await db.schema.alterTable('users').addColumn('star', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    await db.schema.alterTable('users').addColumn('deposit_fen', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
+
+    await table(db, d, 'categories')
+      .addColumn('kind', 'integer', (c) => c.notNull())
+      .addColumn('cat_name', 'varchar(50)', (c) => c.notNull())
+      .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute()
+    await db.schema.createIndex('categories_kind').on('categories').columns(['kind', 'sort']).execute()
+
+    await table(db, d, 'posts')
+      .addColumn('supply_sn', 'varchar(32)', (c) => c.notNull().unique())
+      .addColumn('type', 'integer', (c) => c.notNull())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('cate_id', 'integer', (c) => c.notNull().references('categories.id'))
+      .addColumn('title', 'varchar(100)', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('price_fen', 'bigint', (c) => c.notNull())
+      .addColumn('link_name', 'varchar(50)', (c) => c.notNull().defaultTo(''))
+      .addColumn('phone', 'varchar(20)', (c) => c.notNull().defaultTo(''))
+      .addColumn('is_perfect', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('img_url', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('pro_id', 'varchar(12)', (c) => c.notNull().defaultTo(''))
+      .addColumn('city_id', 'varchar(12)', (c) => c.notNull().defaultTo(''))
+      .addColumn('area_id', 'varchar(12)', (c) => c.notNull().defaultTo(''))
+      .addColumn('lat', 'double precision')
+      .addColumn('lng', 'double precision')
+      .addColumn('is_hot', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('book_max_number', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('sign_number', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('cycle', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('rang_price', 'varchar(100)', (c) => c.notNull().defaultTo(''))
+      .addColumn('state', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute()
+    // The lists: by kind in state, newest first; the home feed per city; the lists per category.
+    await db.schema.createIndex('posts_list').on('posts').columns(['state', 'type', 'created_at']).execute()
+    await db.schema.createIndex('posts_city').on('posts').columns(['state', 'type', 'city_id', 'created_at']).execute()
+    await db.schema.createIndex('posts_cate').on('posts').columns(['state', 'type', 'cate_id', 'created_at']).execute()
+    await db.schema.createIndex('posts_user').on('posts').columns(['user_id', 'id']).execute()
+
+    await table(db, d, 'signups')
+      .addColumn('order_sn', 'varchar(32)', (c) => c.notNull().unique())
+      .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('order_money_fen', 'bigint', (c) => c.notNull())
+      .addColumn('cycle', 'integer', (c) => c.notNull())
+      .addColumn('remark', 'varchar(500)', (c) => c.notNull().defaultTo(''))
+      .addColumn('besupply_id', 'integer')
+      .addColumn('state', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute()
+    // Once per user and post, whatever the timing of two requests.
+    await db.schema.createIndex('signups_post_user').unique().on('signups').columns(['post_id', 'user_id']).execute()
+    await db.schema.createIndex('signups_user').on('signups').columns(['user_id', 'id']).execute()
+  },
 }
 
 export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {

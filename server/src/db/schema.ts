@@ -59,6 +59,10 @@ export interface UserTable {
   address: Defaulted<string>
   real_name: Defaulted<string>
   instru: Defaulted<string>
+  /** The publisher's rating, 0 to 5. */
+  star: Defaulted<number>
+  /** Security deposit held, in fen; signing up may require it. */
+  deposit_fen: Defaulted<number>
 }
 
 export interface SmsCodeTable {
@@ -112,7 +116,70 @@ export interface StoredFileTable {
   created_at: number
 }
 
+/** 0 supply categories, 1 need categories. */
+export interface CategoryTable {
+  id: Generated<number>
+  kind: number
+  cat_name: string
+  sort: number
+}
+
+export interface PostTable {
+  id: Generated<number>
+  supply_sn: string
+  /** 1 supply, 2 need. */
+  type: number
+  user_id: number
+  cate_id: number
+  title: string
+  content: string
+  /** Price (supply) or budget (need) per order. */
+  price_fen: number
+  link_name: Defaulted<string>
+  phone: Defaulted<string>
+  /** 1 when the contact number may be dialled. */
+  is_perfect: Defaulted<number>
+  /** Server-relative image paths joined by "|". */
+  img_url: Defaulted<string>
+  pro_id: Defaulted<string>
+  city_id: Defaulted<string>
+  area_id: Defaulted<string>
+  lat: number | null
+  lng: number | null
+  is_hot: Defaulted<number>
+  book_max_number: Defaulted<number>
+  /** Live sign-ups, kept with them so that the limit holds under concurrent sign-ups. */
+  sign_number: Defaulted<number>
+  /** Days the publisher allows. */
+  cycle: Defaulted<number>
+  rang_price: Defaulted<string>
+  /** See domain/posts PostState. */
+  state: number
+  created_at: number
+  updated_at: number
+}
+
+export interface SignupTable {
+  id: Generated<number>
+  /** Reserved for the order this sign-up may become. */
+  order_sn: string
+  post_id: number
+  user_id: number
+  order_money_fen: number
+  cycle: number
+  remark: Defaulted<string>
+  /** The signer's own supply post, when signing up from a post card. */
+  besupply_id: number | null
+  /** See domain/signups SignupState. */
+  state: number
+  created_at: number
+  updated_at: number
+}
+
 export interface Database {
+  categories: CategoryTable
+  posts: PostTable
+  signups: SignupTable
   settings: SettingTable
   ads: AdTable
   articles: ArticleTable
@@ -126,6 +193,9 @@ export interface Database {
 
 export type AdRow = Selectable<AdTable>
 export type ArticleRow = Selectable<ArticleTable>
+export type CategoryRow = Selectable<CategoryTable>
+export type PostRow = Selectable<PostTable>
+export type SignupRow = Selectable<SignupTable>
 export type NewUser = Insertable<UserTable>
 export type UserRow = Selectable<UserTable>
 export type SmsCodeRow = Selectable<SmsCodeTable>

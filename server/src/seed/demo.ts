@@ -5,6 +5,7 @@ import { setConfig } from '../domain/config'
 import { hashPassword } from '../domain/passwords'
 import { Realname } from '../domain/realname'
 import { demoPicture } from './pictures'
+import { seedPosts } from './posts'
 
 /** The demo accounts; server/DEMO_ACCOUNTS.md describes them for people. */
 export const demoAccounts = [
@@ -165,4 +166,5 @@ export async function seedDemo(
       }
     }
   })
+  await seedPosts(db, files, now)
 }

@@ -1,0 +1,20 @@
+/** Largest amount accepted from a user: 10 million yuan. */
+const MAX_FEN = 1_000_000_000
+
+/**
+ * Yuan text as typed ("12", "12.5", "12.50") to integer fen. Null for anything else: negative,
+ * not a plain decimal, more than two decimals, or too large.
+ */
+export function parseYuan(text: string): number | null {
+  const m = /^(\d{1,10})(?:\.(\d{1,2}))?$/.exec(text.trim())
+  if (!m) return null
+  const fen = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+  return fen <= MAX_FEN ? fen : null
+}
+
+/** Integer fen as the yuan text shown to users, always with two decimals: 12050 -> "120.50". */
+export function yuanText(fen: number): string {
+  const sign = fen < 0 ? '-' : ''
+  const a = Math.abs(Math.round(fen))
+  return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`
+}

@@ -1,0 +1,175 @@
+import crypto from 'node:crypto'
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import type { Static } from '@sinclair/typebox'
+import type { Category, PostDetail, PostSummary } from '@jibang/contract'
+import type { CategoryRow, Database, PostRow } from '../db/schema'
+import { distanceKm, type LatLng } from '../services/geo'
+import { yuanText } from './money'
+
+/** Post kinds as the lists name them; `Supply/category` names them 0 and 1 instead. */
+export const PostKind = { supply: 1, need: 2 } as const
+export const categoryKindOf = (type: number) => (type === PostKind.supply ? 0 : 1)
+
+/**
+ * The life of a post. Publishing creates it awaiting its fee (or under review when free);
+ * review publishes or rejects it; a need closes when its order is submitted; the publisher may
+ * delete it at any point. Only published posts are listed.
+ */
+export const PostState = {
+  awaitingPayment: 0,
+  underReview: 1,
+  published: 2,
+  closed: 3,
+  rejected: 4,
+  deleted: 9,
+} as const
+export type PostStateValue = (typeof PostState)[keyof typeof PostState]
+
+export const isListed = (p: Pick<PostRow, 'state'>) => p.state === PostState.published
+
+/** Others see listed and closed posts; the publisher sees every post not deleted. */
+export const isVisibleTo = (p: Pick<PostRow, 'state' | 'user_id'>, viewer: number | null) =>
+  p.state === PostState.published || p.state === PostState.closed || (viewer === p.user_id && p.state !== PostState.deleted)
+
+/** A need takes sign-ups while published and below its limit. */
+export const acceptsSignups = (p: Pick<PostRow, 'type' | 'state' | 'sign_number' | 'book_max_number'>) =>
+  p.type === PostKind.need && p.state === PostState.published && p.sign_number < p.book_max_number
+
+export const PAGE_SIZE = 10
+
+/** Paths joined by "|" in the database; a list on the wire. */
+export const pathList = (joined: string): string[] => joined.split('|').filter((p) => p !== '')
+
+/** Post and record numbers: China-time date and time, then random digits. */
+export function serialNumber(now = Date.now()): string {
+  const t = new Date(now + 8 * 3600 * 1000).toISOString().replace(/\D/g, '').slice(0, 14)
+  return t + String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+}
+
+export function listCategories(db: Kysely<Database>, kind: number): Promise<CategoryRow[]> {
+  return db.selectFrom('categories').selectAll().where('kind', '=', kind).orderBy('sort').orderBy('id').execute()
+}
+
+export const categoryWire = (c: CategoryRow): Static<typeof Category> => ({ cat_id: c.id, cat_name: c.cat_name })
+
+/** LIKE pattern characters typed by a user match themselves. */
+export const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
+
+export interface ListQuery {
+  type: number
+  page: number
+  /** Only posts of this city (the home feed). */
+  cityId?: string
+  cateId?: number
+  keywords?: string
+  /** Nearest first from here; newest first without it. */
+  from?: LatLng
+}
+
+type ListRow = PostRow & { avatar: string; star: number }
+
+export async function listPosts(db: Kysely<Database>, q: ListQuery): Promise<{ total: number; rows: ListRow[] }> {
+  const base = () => {
+    let b = db
+      .selectFrom('posts')
+      .innerJoin('users', 'users.id', 'posts.user_id')
+      .where('posts.state', '=', PostState.published)
+      .where('posts.type', '=', q.type)
+    if (q.cityId) b = b.where('posts.city_id', '=', q.cityId)
+    if (q.cateId !== undefined) b = b.where('posts.cate_id', '=', q.cateId)
+    if (q.keywords) {
+      const pattern = `%${escapeLike(q.keywords.toLowerCase())}%`
+      b = b.where(
+        (eb): Expression<SqlBool> =>
+          eb.or([
+            sql<SqlBool>`lower(${eb.ref('posts.title')}) like ${pattern} escape '\\'`,
+            sql<SqlBool>`lower(${eb.ref('posts.content')}) like ${pattern} escape '\\'`,
+          ]),
+      )
+    }
+    return b
+  }
+  const counted = await base()
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  let rows = base().selectAll('posts').select(['users.avatar', 'users.star'])
+  if (q.from) {
+    // Squared equirectangular distance: orders like the true distance at city scale, on both dialects.
+    const k = Math.cos((q.from.lat * Math.PI) / 180)
+    rows = rows
+      .orderBy(sql`case when posts.lat is null then 1 else 0 end`)
+      .orderBy(
+        sql`(posts.lat - ${q.from.lat}) * (posts.lat - ${q.from.lat}) + (posts.lng - ${q.from.lng}) * (posts.lng - ${q.from.lng}) * ${k * k}`,
+      )
+  }
+  const list = await rows
+    .orderBy('posts.created_at', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset((q.page - 1) * PAGE_SIZE)
+    .execute()
+  return { total: Number(counted.n), rows: list }
+}
+
+/** Pages of a list; an empty list still has its one (empty) page. */
+export const totalPages = (total: number) => Math.max(1, Math.ceil(total / PAGE_SIZE))
+
+export function postSummaryWire(p: ListRow, from?: LatLng): Static<typeof PostSummary> {
+  const km = from && p.lat !== null && p.lng !== null ? distanceKm(from, { lat: p.lat, lng: p.lng }) : null
+  return {
+    id: p.id,
+    type: p.type,
+    title: p.title,
+    is_hot: p.is_hot === 1 ? '1' : '0',
+    img_url: pathList(p.img_url),
+    avatar: p.avatar,
+    star: Math.max(0, Math.min(5, p.star)),
+    badget: yuanText(p.price_fen),
+    cate_id: p.cate_id,
+    city_id: p.city_id,
+    distance: km === null ? '' : km.toFixed(1),
+  }
+}
+
+export async function findPost(db: Kysely<Database>, id: number) {
+  return db
+    .selectFrom('posts')
+    .innerJoin('categories', 'categories.id', 'posts.cate_id')
+    .selectAll('posts')
+    .select('categories.cat_name')
+    .where('posts.id', '=', id)
+    .executeTakeFirst()
+}
+
+export const findPostBySn = (db: Kysely<Database>, sn: string) =>
+  db.selectFrom('posts').selectAll().where('supply_sn', '=', sn).executeTakeFirst()
+
+export function postDetailWire(
+  p: PostRow & { cat_name: string },
+  mine: { order_money_fen: number; cycle: number; remark: string } | undefined,
+): Static<typeof PostDetail> {
+  return {
+    id: p.id,
+    type: p.type,
+    supply_sn: p.supply_sn,
+    user_id: p.user_id,
+    title: p.title,
+    content: p.content,
+    badget: yuanText(p.price_fen),
+    link_name: p.link_name,
+    phone: p.phone,
+    is_perfect: p.is_perfect === 1 ? 1 : 0,
+    img_url: pathList(p.img_url),
+    book_max_number: p.book_max_number,
+    sign_number: p.sign_number,
+    cycle: p.cycle,
+    rang_price: p.rang_price,
+    is_book: mine ? 1 : 0,
+    books_info: mine ? { order_money: yuanText(mine.order_money_fen), cycle: mine.cycle, remark: mine.remark } : null,
+    cate_id: p.cate_id,
+    cat_name: p.cat_name,
+    pro_id: p.pro_id,
+    city_id: p.city_id,
+    area_id: p.area_id,
+  }
+}
