@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { List } from 'vant'
 import { gift } from '../frame/gift'
 import type { Notice } from '../frame/runtime/ids'
@@ -39,10 +39,10 @@ function startHome(opts: { feed?: (type: string, page: string) => Answer; unread
 
 describe('post entries', () => {
   it.each([
-    ['featured supply', '1', { is_hot: '1', title: '修水管' }, '【精】【供】修水管', 'rgb(255, 102, 0)'],
-    ['plain supply', '1', { is_hot: '0', title: '修水管' }, '【供】修水管', undefined],
-    ['featured need', '2', { is_hot: '1', title: '找保姆' }, '【精】【需】找保姆', 'rgb(255, 102, 0)'],
-    ['markup title', '1', { title: '<b>粗</b>&amp;' }, '【供】<b>粗</b>&amp;', undefined],
+    ['featured supply', '1', { is_hot: '1', title: '修水管' }, '【精】【供】修水管'],
+    ['plain supply', '1', { is_hot: '0', title: '修水管' }, '【供】修水管'],
+    ['featured need', '2', { is_hot: '1', title: '找保姆' }, '【精】【需】找保姆'],
+    ['markup title', '1', { title: '<b>粗</b>&amp;' }, '【供】<b>粗</b>&amp;'],
   ])('%s: title line', async (_n, type, over, line) => {
     const s = startHome({ feed: () => ok({ total_page: 1, sup_list: [post(over)] }) })
     await settle()
@@ -51,6 +51,8 @@ describe('post entries', () => {
       await settle()
     }
     expect(s.titles()).toStrictEqual([line])
+    // The featured mark is the orange one.
+    expect(s.w.find('.jb-post__hot').exists()).toBe(line.startsWith('【精】'))
     expect(s.w.find('.jb-post__title b').exists()).toBe(false)
   })
 

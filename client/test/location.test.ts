@@ -39,7 +39,6 @@ function startHome(opts: { bridge?: FakeBridgeOptions; isAdd?: number; answers?:
     bridge: opts.bridge,
   })
   const positionAsks = () => m.fake.calls.filter((c) => c[0] === 'position').length
-  const dialogText = () => [...document.querySelectorAll('.van-dialog__message')].map((e) => e.textContent)
   const place = () => m.wrapper.find('.jb-home__place-name').text()
   return { ...m, ...server, positionAsks, place }
 }
