@@ -73,6 +73,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
             redact: ['req.headers.authorization', 'headers.authorization'],
           },
     genReqId: () => crypto.randomUUID(),
+    // Ids are made here, never taken from the caller.
+    requestIdHeader: false,
     bodyLimit: settings.bodyLimit,
     // Believe X-Forwarded-For only across the configured number of proxies.
     trustProxy: settings.trustProxyHops > 0 ? (_addr: string, hop: number) => hop < settings.trustProxyHops : false,
@@ -113,7 +115,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           userId = who.userId
         }
         const out = await act.handle({ ...services, req, userId }, fields as never)
-        return envelope(reply, Number(out.status), out.msg, out.data)
+        reply.header('x-request-id', req.id)
+        // The common path returns the envelope for Fastify to send: cheaper than reply.send().
+        return { status: Number(out.status), msg: out.msg, data: out.data }
       },
     })
   }
