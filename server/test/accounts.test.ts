@@ -397,8 +397,8 @@ describe.each(dialects)('demo accounts on %s', (dialect) => {
     expect(invited.inviter_code).toBe('ZHANG888')
   })
 
-  it('match the table in DEMO_ACCOUNTS.md', () => {
-    const md = fs.readFileSync(path.join(import.meta.dirname, '../DEMO_ACCOUNTS.md'), 'utf8')
+  it('match the table in the README', () => {
+    const md = fs.readFileSync(path.join(import.meta.dirname, '../../README.md'), 'utf8')
     const rows = md
       .split('\n')
       .filter((l) => /^\|\s*1\d{10}\s*\|/.test(l))

@@ -7,7 +7,7 @@ import { Realname } from '../domain/realname'
 import { demoPicture } from './pictures'
 import { seedPosts } from './posts'
 
-/** The demo accounts; server/DEMO_ACCOUNTS.md describes them for people. */
+/** The demo accounts; the README lists them for people. */
 export const demoAccounts = [
   {
     phone: '13800000001',
