@@ -59,7 +59,7 @@ describe('start', () => {
     ['is_add 0', ok({ is_add: 0, is_wallet: 1 }), 5],
     ['another status', { json: { status: 404, msg: 'x', data: { is_add: 1 } } } as Answer, 5],
     ['an HTTP error', { http: 502 } as Answer, 5],
-  ])('Com/showHidden with %s: %i tab entries, publish page still created', async (_n, answer, entries) => {
+  ])('Com/showHidden with %s: the tab bar count follows, the publish page is still created', async (_n, answer, entries) => {
     const s = start({ flag: '1', answers: { 'Com/showHidden': answer } })
     await settle()
     expect(s.tabItems()).toHaveLength(entries)
