@@ -68,19 +68,36 @@ function settleOnAnswer<T>(answer: Promise<unknown>): Promise<T> {
 }
 
 /** Sends an endpoint's fields form-encoded (body for POST, query string for GET). */
+export interface PostOptions {
+  method?: Method
+  /** Rejects on a transport failure instead of staying pending (for the pages that must react). */
+  rejectOnFailure?: boolean
+}
+
+/** Rejects on a transport failure. */
+function rejectOnFailure<T>(answer: Promise<unknown>): Promise<T> {
+  return answer.then((body) => {
+    if (body === FAILED) throw new Error('no answer')
+    return body as T
+  })
+}
+
 export function post<E extends Endpoint>(
   endpoint: E,
   fields: FieldsOf<E>,
-  opts: { method?: Method } = {},
+  opts: PostOptions = {},
 ): Promise<Envelope<DataOf<E>>> {
   const method = opts.method ?? (GET_ENDPOINTS.has(endpoint) ? 'get' : 'post')
   const form = formOf(fields as Record<string, unknown>)
   const url = gift.url + endpoint
+  const settle: (answer: Promise<unknown>) => Promise<Envelope<DataOf<E>>> = opts.rejectOnFailure
+    ? rejectOnFailure
+    : settleOnAnswer
   if (method === 'get') {
     const qs = form.toString()
-    return settleOnAnswer(exchange(qs ? `${url}?${qs}` : url, { method: 'GET', headers: authHeaders() }))
+    return settle(exchange(qs ? `${url}?${qs}` : url, { method: 'GET', headers: authHeaders() }))
   }
-  return settleOnAnswer(
+  return settle(
     exchange(url, {
       method: 'POST',
       headers: { ...authHeaders(), 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
@@ -104,4 +121,15 @@ export function upload(file: PickedFile): Promise<string> {
       else console.warn('[server] upload refused:', env.msg)
     })
   })
+}
+
+/** As `upload`, but a refused or failed upload rejects: for the pages that must say so. */
+export async function uploadOrFail(file: PickedFile): Promise<string> {
+  const body = new FormData()
+  body.append('file', file.blob, file.name)
+  const answer = await exchange(`${gift.url}Com/uploadImg`, { method: 'POST', headers: authHeaders(), body })
+  if (answer === FAILED) throw new Error('upload failed')
+  const env = answer as Envelope<DataOf<'Com/uploadImg'>>
+  if (isOk(env.status) && typeof env.data === 'string') return env.data
+  throw new Error(`upload refused: ${env.msg}`)
 }

@@ -11,6 +11,9 @@ import type {
 
 // The bridge for tests: the test decides what the phone answers and when the bridge is ready.
 
+/** A channel as a test describes it; the fake adds the install operation. */
+export type FakeChannel = Omit<PaymentChannel, 'installService'>
+
 export interface FakeBridgeOptions {
   appId?: string
   device?: Partial<DeviceInfo>
@@ -37,7 +40,8 @@ export interface FakeBridge {
     /** iOS location authorisation status (Apple's values). */
     locationAuth: number
     payment: PaymentOutcome
-    channels: PaymentChannel[]
+    /** The reported channels, or the failure of the lookup. */
+    channels: FakeChannel[] | Error
     pushId: string
     /** Answers of the native dialogs, taken in order; default 0. */
     dialogAnswers: number[]
@@ -61,8 +65,8 @@ export function createFakeBridge(opts: FakeBridgeOptions = {}): FakeBridge {
     locationAuth: 4,
     payment: { ok: true },
     channels: [
-      { id: 'alipay', description: '支付宝' },
-      { id: 'wxpay', description: '微信支付' },
+      { id: 'alipay', description: '支付宝', serviceReady: true },
+      { id: 'wxpay', description: '微信支付', serviceReady: true },
     ],
     pushId: 'fake-push-id',
     dialogAnswers: [],
@@ -101,8 +105,9 @@ export function createFakeBridge(opts: FakeBridgeOptions = {}): FakeBridge {
       log('locationAuthorization')
       return controls.locationAuth
     },
-    pickImages: async ({ max }) => {
+    pickImages: async ({ max, onMaximum }) => {
       log('pickImages', max)
+      if (controls.pick.length > max) onMaximum?.()
       return controls.pick.slice(0, max)
     },
     camera: async () => {
@@ -110,9 +115,14 @@ export function createFakeBridge(opts: FakeBridgeOptions = {}): FakeBridge {
       return controls.camera
     },
     saveImage: async (url) => log('saveImage', url),
-    paymentChannels: async () => controls.channels,
-    requestPayment: async (channel, order) => {
-      log('requestPayment', channel, order)
+    paymentChannels: async () => {
+      log('paymentChannels')
+      const reported = controls.channels
+      if (reported instanceof Error) throw reported
+      return reported.map((c) => ({ ...c, installService: () => log('installService', c.id) }))
+    },
+    requestPayment: async (channel, payload) => {
+      log('requestPayment', channel.id, payload)
       return controls.payment
     },
     pushClientId: async () => controls.pushId,

@@ -27,9 +27,15 @@ export interface DeviceInfo {
 
 export type PaymentChannelId = 'alipay' | 'wxpay'
 
+/** A payment channel as the bridge reports it. */
 export interface PaymentChannel {
   id: PaymentChannelId
+  /** The service's display name, e.g. "支付宝". */
   description: string
+  /** Whether the outside service the channel needs is installed on the phone. */
+  serviceReady: boolean
+  /** Starts installing that service. */
+  installService(): void
 }
 
 export type PaymentOutcome = { ok: true } | { ok: false; cancelled: boolean; message: string }
@@ -58,15 +64,19 @@ export interface NativeBridge {
   /** iOS: the location authorisation status in Apple's values (3 always, 4 while in use). */
   locationAuthorization(): Promise<number>
 
-  /** Up to `max` pictures from the gallery; an empty list when the user cancels. */
-  pickImages(opts: { max: number }): Promise<PickedFile[]>
+  /**
+   * Up to `max` pictures from the gallery; an empty list when the user cancels. Trying to pick
+   * more than `max` runs `onMaximum` and keeps the first `max`.
+   */
+  pickImages(opts: { max: number; onMaximum?: () => void }): Promise<PickedFile[]>
   /** A photo from the camera, or null when the user cancels. */
   camera(): Promise<PickedFile | null>
   saveImage(url: string): Promise<void>
 
+  /** Rejects when the channels cannot be listed. */
   paymentChannels(): Promise<PaymentChannel[]>
-  /** Hands a server payment order to a channel. */
-  requestPayment(channel: PaymentChannelId, order: string): Promise<PaymentOutcome>
+  /** Hands a server payment order (an opaque payload) to a channel; one outcome, never a rejection. */
+  requestPayment(channel: PaymentChannel, payload: string): Promise<PaymentOutcome>
 
   pushClientId(): Promise<string>
 

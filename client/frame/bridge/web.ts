@@ -1,7 +1,23 @@
 import { waitingToast } from '../ui/toast'
-import type { AppId, AppStorage, BridgeReady, DeviceInfo, NativeBridge, PickedFile, Position } from './types'
+import type {
+  AppId,
+  AppStorage,
+  BridgeReady,
+  DeviceInfo,
+  NativeBridge,
+  PaymentChannel,
+  PickedFile,
+  Position,
+} from './types'
 
 const dialogs = () => import('../ui/dialogs')
+// The sandbox checkout stands in for the outside payment services; loaded on the first payment.
+const checkout = () => import('../ui/checkout')
+
+/** A browser needs no payment app: the sandbox checkout is always there. */
+function webChannel(id: PaymentChannel['id'], description: string): PaymentChannel {
+  return { id, description, serviceReady: true, installService: () => undefined }
+}
 
 // The bridge for phone and desktop browsers, built on the web platform.
 
@@ -86,7 +102,12 @@ export function createWebBridge(): BridgeReady {
     position,
     gpsEnabled,
     locationAuthorization,
-    pickImages: ({ max }) => chooseFiles({ multiple: max > 1 }).then((files) => files.slice(0, max)),
+    // A file input cannot stop at the maximum, so a larger choice is told and cut to it.
+    pickImages: ({ max, onMaximum }) =>
+      chooseFiles({ multiple: max > 1 }).then((files) => {
+        if (files.length > max) onMaximum?.()
+        return files.slice(0, max)
+      }),
     camera: () => chooseFiles({ multiple: false, capture: true }).then((files) => files[0] ?? null),
     saveImage: async (url) => {
       const a = document.createElement('a')
@@ -94,12 +115,8 @@ export function createWebBridge(): BridgeReady {
       a.download = url.split('/').pop() ?? 'image'
       a.click()
     },
-    paymentChannels: async () => [
-      { id: 'alipay', description: '支付宝' },
-      { id: 'wxpay', description: '微信支付' },
-    ],
-    // Not wired yet: the hand-off to the server's payment sandbox comes with the payment pages.
-    requestPayment: () => Promise.reject(new Error('payment request is not available in this build yet')),
+    paymentChannels: async () => [webChannel('alipay', '支付宝'), webChannel('wxpay', '微信支付')],
+    requestPayment: (channel, payload) => checkout().then((c) => c.sandboxCheckout(channel, payload)),
     pushClientId: async () => '',
     playAudio: (url) => {
       audio?.pause()

@@ -19,9 +19,11 @@ export interface PageContext {
   /** False once the page has been closed or reloaded. */
   readonly alive: boolean
 
-  post<E extends Endpoint>(e: E, fields: FieldsOf<E>, opts?: { method?: server.Method }): Promise<Envelope<DataOf<E>>>
+  post<E extends Endpoint>(e: E, fields: FieldsOf<E>, opts?: server.PostOptions): Promise<Envelope<DataOf<E>>>
   /** Uploads one image; resolves with its server-relative path. */
   upload(file: PickedFile): Promise<string>
+  /** As `upload`, but rejects when the upload fails or is refused. */
+  uploadOrFail(file: PickedFile): Promise<string>
 
   on(notice: Notice, handler: () => void): void
   send(to: readonly WindowId[], notice: Notice): void
@@ -115,6 +117,7 @@ export function createPageContext(runtime: Runtime, entry: PageEntry): PageConte
 
     post: (e, fields, opts) => guard(server.post(e, fields, opts)),
     upload: (file) => guard(server.upload(file)),
+    uploadOrFail: (file) => guard(server.uploadOrFail(file)),
 
     on(notice, handler) {
       const list = handlers.get(notice) ?? []
