@@ -2,14 +2,16 @@ import type { DataOfDef, EndpointDef, FieldsOfDef } from './endpoint'
 import * as frame from './frame'
 import * as accounts from './accounts'
 import * as posts from './posts'
+import * as publish from './publish'
 
 export * from './endpoint'
 export * from './types'
 export { Ad } from './frame'
 export { UserRecord, WalletRecord } from './accounts'
 export { Category, PostDetail, PostSummary, Region, SignupInfo } from './posts'
+export { ChannelPayload, ConsoleItem, VipLevel } from './publish'
 
-type Defs = typeof frame & typeof accounts & typeof posts
+type Defs = typeof frame & typeof accounts & typeof posts & typeof publish
 type ByName = { [K in keyof Defs as Defs[K] extends EndpointDef ? Defs[K]['name'] : never]: Defs[K] }
 
 function collect(...modules: Record<string, unknown>[]): ByName {
@@ -27,7 +29,7 @@ function collect(...modules: Record<string, unknown>[]): ByName {
 }
 
 /** Every endpoint of the wire contract, by its `Controller/action` name. */
-export const endpoints = collect(frame, accounts, posts)
+export const endpoints = collect(frame, accounts, posts, publish)
 export type Endpoint = keyof ByName
 export type FieldsOf<E extends Endpoint> = FieldsOfDef<ByName[E]>
 export type DataOf<E extends Endpoint> = DataOfDef<ByName[E]>

@@ -11,10 +11,14 @@ import { fieldMessage, validatorFor } from './api/validate'
 import { authorize } from './domain/sessions'
 import { OutboxSms } from './services/sms/outbox'
 import { smsProviderFor, type SmsProvider } from './services/sms/provider'
+import { paymentProviderFor, type PaymentProvider } from './services/payments/provider'
+import { registerPayRoutes } from './api/pay'
 
-export interface AppOptions extends Omit<Services, 'sms'> {
+export interface AppOptions extends Omit<Services, 'sms' | 'payments'> {
   /** Defaults to the provider the settings name. */
   sms?: SmsProvider
+  /** Defaults to the provider the settings name. */
+  payments?: PaymentProvider
   /** Log options, or false for none; tests may pass a stream to read what was logged. */
   logger?: false | { level?: string; stream?: NodeJS.WritableStream }
 }
@@ -87,7 +91,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
 
   const sms = opts.sms ?? smsProviderFor(settings)
-  const services: Services = { db, settings, files, sms }
+  const payments = opts.payments ?? paymentProviderFor(settings)
+  const services: Services = { db, settings, files, sms, payments }
+  await registerPayRoutes(app, services)
 
   // The development outbox: what would have gone out by SMS, newest first. Never in production.
   if (!settings.production && sms instanceof OutboxSms) {

@@ -25,6 +25,9 @@ export interface Settings {
   /** log2 of the scrypt cost N for new password hashes; 17 unless lowered outside production. */
   scryptLogN: number
   sms: SmsSettings
+  pay: PaySettings
+  /** auto: a post is published once its fee is settled; manual: it waits for an operator's review. */
+  postReview: 'auto' | 'manual'
   loginLimits: LoginLimits
   /** The time in ms; replaced in tests. */
   clock: () => number
@@ -42,6 +45,17 @@ export interface SmsSettings {
   resendMs: number
   dailyPerPhone: number
   dailyPerAddress: number
+}
+
+export interface PaySettings {
+  /** Only the sandbox exists so far; a real channel adds its name here. */
+  provider: 'sandbox'
+  /** HMAC key of the sandbox's order strings and notifications. */
+  sandboxKey: string
+  /** Whether /sandbox/* is served: always outside production, in production only on purpose. */
+  sandboxRoutes: boolean
+  /** How long a payment order can be paid. */
+  orderTtlMs: number
 }
 
 export interface LoginLimits {
@@ -90,6 +104,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV === 'production'
   const scryptLogN = intSetting(env, 'SCRYPT_LOG_N', 17, production ? 17 : 10, 20)
   const sms = smsSettings(env, production)
+  const pay = paySettings(env, production)
+  const postReview = env.POST_REVIEW || 'auto'
+  if (postReview !== 'auto' && postReview !== 'manual') throw new SettingsError(`POST_REVIEW must be "auto" or "manual", got "${postReview}"`)
   return {
     port,
     host,
@@ -106,6 +123,8 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxyHops: intSetting(env, 'TRUST_PROXY_HOPS', 0, 0, 10),
     scryptLogN,
     sms,
+    pay,
+    postReview,
     loginLimits: {
       windowMs: intSetting(env, 'LOGIN_FAIL_WINDOW_S', 15 * 60, 1, 86_400) * 1000,
       maxFailuresPerPhone: intSetting(env, 'LOGIN_FAIL_MAX_PER_PHONE', 5, 1, 1000),
@@ -151,5 +170,29 @@ function smsSettings(env: Env, production: boolean): SmsSettings {
     resendMs: intSetting(env, 'SMS_RESEND_S', 60, 1, 3600) * 1000,
     dailyPerPhone: intSetting(env, 'SMS_DAILY_PER_PHONE', 10, 1, 1000),
     dailyPerAddress: intSetting(env, 'SMS_DAILY_PER_ADDRESS', 50, 1, 100_000),
+  }
+}
+
+const DEV_PAY_KEY = 'development-only-pay-sandbox-key'
+
+function paySettings(env: Env, production: boolean): PaySettings {
+  const provider = env.PAY_PROVIDER || 'sandbox'
+  if (provider !== 'sandbox') throw new SettingsError(`PAY_PROVIDER must be "sandbox", got "${provider}"`)
+  const allowed = flagSetting(env, 'PAY_SANDBOX_IN_PRODUCTION')
+  if (production && !allowed) {
+    throw new SettingsError(
+      'PAY_PROVIDER=sandbox takes no real money and is not served in production. ' +
+        'Configure a real payment provider, or set PAY_SANDBOX_IN_PRODUCTION=1 to run the sandbox on purpose.',
+    )
+  }
+  const sandboxKey = env.PAY_SANDBOX_KEY || (production ? '' : DEV_PAY_KEY)
+  if (production && sandboxKey.length < 32) {
+    throw new SettingsError('PAY_SANDBOX_KEY must be set to a secret of at least 32 characters in production')
+  }
+  return {
+    provider,
+    sandboxKey,
+    sandboxRoutes: !production || allowed,
+    orderTtlMs: intSetting(env, 'PAY_ORDER_TTL_S', 1800, 60, 86_400) * 1000,
   }
 }

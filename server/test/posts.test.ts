@@ -2,8 +2,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Insertable } from 'kysely'
 import { startSession } from '../src/domain/sessions'
 import { PostKind, PostState } from '../src/domain/posts'
+import { AccountKind, moveNow, PLATFORM, Purpose } from '../src/domain/ledger'
 import type { PostTable } from '../src/db/schema'
 import { dialects, startServer, type TestServer } from './helpers'
+
+/** A deposit paid in from outside, through the ledger. */
+const payDeposit = (s: TestServer, userId: number, fen: number) =>
+  moveNow(s.db, {
+    legs: [
+      { owner: userId, kind: AccountKind.deposit, amount: fen },
+      { owner: PLATFORM, kind: AccountKind.channel, amount: -fen },
+    ],
+    purpose: Purpose.deposit,
+    ref: 'test',
+    now: T0,
+  })
 
 type Summary = { id: number; title: string; badget: string; is_hot: string; img_url: string[]; star: number; distance: string; city_id: string }
 type ListData = { total_page: number; sup_list: Summary[] }
@@ -22,9 +35,10 @@ class World {
     const phone = `1370000${String(++this.phones).padStart(4, '0')}`
     const r = await this.s.db
       .insertInto('users')
-      .values({ phone, password_hash: '!', nick_name: phone, avatar: `uploads/a/${phone}.png`, created_at: T0, star: opts.star ?? 3, deposit_fen: opts.deposit ?? 0 })
+      .values({ phone, password_hash: '!', nick_name: phone, avatar: `uploads/a/${phone}.png`, created_at: T0, star: opts.star ?? 3 })
       .returning('id')
       .executeTakeFirstOrThrow()
+    if (opts.deposit) await payDeposit(this.s, r.id, opts.deposit)
     return { id: r.id, token: await startSession(this.s.db, r.id) }
   }
 
@@ -389,7 +403,7 @@ describe.each(dialects)('sign-up with the deposit required on %s', (dialect) => 
       s.call('Supply/joinSupply', { user_id: String(u.id), supply_sn: p.supply_sn, order_money: '80', circle: '2' }, { token: u.token })
     expect(await join(poor)).toEqual({ status: 500, msg: '报名需要先缴纳保证金，请先缴纳保证金' })
     expect((await join(paid)).status).toBe(200)
-    await s.db.updateTable('users').set({ deposit_fen: 50000 }).where('id', '=', poor.id).execute()
+    await payDeposit(s, poor.id, 50000)
     expect((await join(poor)).status).toBe(200)
   })
 })

@@ -6,6 +6,8 @@ import { loadSettings, SettingsError } from '../src/settings'
 import { startServer, type TestServer } from './helpers'
 
 const PROD_KEY = 'k'.repeat(32)
+/** Production refuses the payment sandbox unless asked; these tests are about SMS. */
+const PAY = { PAY_SANDBOX_IN_PRODUCTION: '1', PAY_SANDBOX_KEY: PROD_KEY }
 
 describe('settings for accounts and SMS', () => {
   it('default to the documented limits and to scrypt N=2^17', () => {
@@ -27,14 +29,14 @@ describe('settings for accounts and SMS', () => {
   })
 
   it('start in production with a gateway, or with the outbox when asked to', () => {
-    expect(loadSettings({ NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example/send', SMS_CODE_KEY: PROD_KEY }).sms.provider).toBe('webhook')
-    expect(loadSettings({ NODE_ENV: 'production', SMS_OUTBOX_IN_PRODUCTION: '1', SMS_CODE_KEY: PROD_KEY }).sms.provider).toBe('outbox')
+    expect(loadSettings({ NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example/send', SMS_CODE_KEY: PROD_KEY, ...PAY }).sms.provider).toBe('webhook')
+    expect(loadSettings({ NODE_ENV: 'production', SMS_OUTBOX_IN_PRODUCTION: '1', SMS_CODE_KEY: PROD_KEY, ...PAY }).sms.provider).toBe('outbox')
   })
 })
 
 describe('the SMS outbox', () => {
   it('is not served in production', async () => {
-    const s = await startServer('sqlite', { env: { NODE_ENV: 'production', SMS_OUTBOX_IN_PRODUCTION: '1', SMS_CODE_KEY: PROD_KEY, SCRYPT_LOG_N: '17' } })
+    const s = await startServer('sqlite', { env: { NODE_ENV: 'production', SMS_OUTBOX_IN_PRODUCTION: '1', SMS_CODE_KEY: PROD_KEY, SCRYPT_LOG_N: '17', ...PAY } })
     expect((await s.call('Login/phoneCode', { phone: '13912345678' })).status).toBe(200)
     const res = await s.app.inject({ method: 'GET', url: '/dev/sms?phone=13912345678' })
     expect(res.statusCode).toBe(404)

@@ -6,6 +6,7 @@ import type { Database } from '../db/schema'
 import type { Settings } from '../settings'
 import type { FileStore } from '../services/files/store'
 import type { SmsProvider } from '../services/sms/provider'
+import type { PaymentProvider } from '../services/payments/provider'
 
 /** A failure a user should hear about: answered as an envelope with this status and message. */
 export class ApiError extends Error {
@@ -26,6 +27,7 @@ export interface Services {
   settings: Settings
   files: FileStore
   sms: SmsProvider
+  payments: PaymentProvider
 }
 
 /** The session token of an `Authorization: Bearer` header, or empty. */
@@ -59,3 +61,6 @@ export function action<E extends Endpoint>(
 }
 
 export const ok = <D>(data: D, msg = '操作成功'): Envelope<D> => ({ status: 200, msg, data })
+
+/** Settled without a channel (the paying endpoints' 300): nothing to hand to a payment request. */
+export const settled = (msg: string): Envelope<never> => ({ status: 300, msg })

@@ -1,4 +1,7 @@
-import { action, ok } from './action'
+import { action, ok, settled } from './action'
+import { consoleList, deleteOwnPost } from '../domain/console'
+import { yuanText } from '../domain/money'
+import { payPanel, publish } from '../domain/publish'
 import { categoryWire, listCategories } from '../domain/posts'
 import { joinNeed } from '../domain/signups'
 
@@ -19,5 +22,29 @@ export const supplyActions = [
       needsDeposit: settings.joinNeedsDeposit,
     })
     return ok(null, '报名成功')
+  }),
+
+  action('Supply/getPayMoney', async ({ db, settings, userId }, { type }) => {
+    const p = await payPanel(db, userId!, type, settings.clock())
+    return ok({ pay_money: yuanText(p.feeFen), user_name: p.userName, is_true: p.realname, free_time: p.freeLeft })
+  }),
+
+  action('Supply/publishSupply', async ({ db, settings, payments, userId }, f) => {
+    const r = await publish(
+      db,
+      { provider: payments, review: settings.postReview, ttlMs: settings.pay.orderTtlMs },
+      userId!,
+      { ...f, book_max_number: f.book_max_number ?? '', cycle: f.cycle ?? '', latlng: f.latlng ?? f.code ?? '' },
+      settings.clock(),
+    )
+    if (r.settled) return settled('发布成功，等待审核！')
+    return ok({ html: r.payload, url: r.payload }, '请完成支付')
+  }),
+
+  action('Supply/consoleList', async ({ db, userId }, f) => ok(await consoleList(db, userId!, f))),
+
+  action('Supply/delSupply', async ({ db, settings, userId }, f) => {
+    await deleteOwnPost(db, userId!, f.supply_sn, settings.clock())
+    return ok(null, '删除成功')
   }),
 ]

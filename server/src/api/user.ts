@@ -1,4 +1,7 @@
-import { action, fail, ok } from './action'
+import { action, fail, ok, settled } from './action'
+import { getConfig } from '../domain/config'
+import { yuanText } from '../domain/money'
+import { buyMembership, vipLevel, vipLevels } from '../domain/vip'
 import { isVip, userRecordWire, userView } from '../domain/accounts'
 import { Realname } from '../domain/realname'
 import { walletWire } from '../domain/wallet'
@@ -14,5 +17,24 @@ export const userActions = [
     const view = await userView(db, userId!, settings.clock())
     if (!view) fail(102, '用户不存在')
     return ok(walletWire(view!.wallet, { verified: view!.realname.state === Realname.verified, vip: isVip(view!.user, view!.now) }))
+  }),
+
+  action('User/vipList', async ({ db }) => {
+    const levels = vipLevels(await getConfig(db))
+    return ok(levels.map((l) => ({ id: l.id, level_name: l.level_name, level_condition: yuanText(l.priceFen) })))
+  }),
+
+  action('User/upgradeVip', async ({ db, settings, payments, userId }, f) => {
+    const level = vipLevel(await getConfig(db), f.level_id)
+    if (!level) fail(404, '该会员等级不存在')
+    const r = await buyMembership(db, payments, {
+      userId: userId!,
+      level: level!,
+      payMethod: f.pay_method,
+      now: settings.clock(),
+      ttlMs: settings.pay.orderTtlMs,
+    })
+    if (r.settled) return settled('购买成功')
+    return ok({ url: r.payload }, '请完成支付')
   }),
 ]

@@ -180,6 +180,46 @@ const steps: Record<string, Step> = {
     await db.schema.createIndex('signups_post_user').unique().on('signups').columns(['post_id', 'user_id']).execute()
     await db.schema.createIndex('signups_user').on('signups').columns(['user_id', 'id']).execute()
   },
+
+  '0004_money': async (db, d) => {
+    // Free publications used so far; the allowance is an operator value.
+    await db.schema.alterTable('users').addColumn('free_posts_used', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+
+    // One row per owner and kind; owner 0 is the platform. Balances change only with a ledger entry.
+    await table(db, d, 'wallet_accounts')
+      .addColumn('owner_id', 'integer', (c) => c.notNull())
+      .addColumn('kind', 'varchar(20)', (c) => c.notNull())
+      .addColumn('balance_fen', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('wallet_accounts_owner_kind').unique().on('wallet_accounts').columns(['owner_id', 'kind']).execute()
+
+    await table(db, d, 'ledger_entries')
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('wallet_accounts.id'))
+      .addColumn('owner_id', 'integer', (c) => c.notNull())
+      .addColumn('purpose', 'varchar(20)', (c) => c.notNull())
+      .addColumn('amount_fen', 'bigint', (c) => c.notNull())
+      .addColumn('ref', 'varchar(64)', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('ledger_account').on('ledger_entries').columns(['account_id', 'id']).execute()
+    await db.schema.createIndex('ledger_owner').on('ledger_entries').columns(['owner_id', 'purpose', 'created_at']).execute()
+
+    await table(db, d, 'payment_orders')
+      .addColumn('pay_sn', 'varchar(40)', (c) => c.notNull().unique())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('purpose', 'varchar(20)', (c) => c.notNull())
+      .addColumn('amount_fen', 'bigint', (c) => c.notNull())
+      .addColumn('channel', 'varchar(10)', (c) => c.notNull())
+      .addColumn('state', 'integer', (c) => c.notNull())
+      .addColumn('ref_id', 'integer', (c) => c.notNull())
+      .addColumn('trade_no', 'varchar(64)')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('payment_orders_user').on('payment_orders').columns(['user_id', 'id']).execute()
+  },
 }
 
 export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {

@@ -63,6 +63,8 @@ export interface UserTable {
   star: Defaulted<number>
   /** Security deposit held, in fen; signing up may require it. */
   deposit_fen: Defaulted<number>
+  /** Free publications used; see domain/publish. */
+  free_posts_used: Defaulted<number>
 }
 
 export interface SmsCodeTable {
@@ -176,7 +178,48 @@ export interface SignupTable {
   updated_at: number
 }
 
+/** See domain/ledger: owner 0 is the platform; kinds per owner are unique. */
+export interface WalletAccountTable {
+  id: Generated<number>
+  owner_id: number
+  kind: string
+  balance_fen: Defaulted<number>
+  updated_at: number
+}
+
+/** One signed movement on one account; the balance is the sum of its entries. */
+export interface LedgerEntryTable {
+  id: Generated<number>
+  account_id: number
+  owner_id: number
+  purpose: string
+  amount_fen: number
+  /** The business record: a pay_sn, "post:<id>", "vip:<level>"... */
+  ref: string
+  created_at: number
+}
+
+/** See domain/payments PayState. */
+export interface PaymentOrderTable {
+  id: Generated<number>
+  pay_sn: string
+  user_id: number
+  purpose: string
+  amount_fen: number
+  channel: string
+  state: number
+  /** The record the payment settles: a post id, a membership level id; 0 when none. */
+  ref_id: number
+  trade_no: string | null
+  created_at: number
+  expires_at: number
+  updated_at: number
+}
+
 export interface Database {
+  wallet_accounts: WalletAccountTable
+  ledger_entries: LedgerEntryTable
+  payment_orders: PaymentOrderTable
   categories: CategoryTable
   posts: PostTable
   signups: SignupTable
@@ -199,3 +242,4 @@ export type SignupRow = Selectable<SignupTable>
 export type NewUser = Insertable<UserTable>
 export type UserRow = Selectable<UserTable>
 export type SmsCodeRow = Selectable<SmsCodeTable>
+export type PaymentOrderRow = Selectable<PaymentOrderTable>

@@ -8,6 +8,18 @@ export const configDefaults = {
   is_add: '0',
   /** 1 hides the wallet features on the phones. */
   is_wallet: '0',
+  /** Publishing fee in yuan, per kind. */
+  fee_supply: '5.00',
+  fee_need: '5.00',
+  /** Free publications every user has, and the further ones while a member. */
+  free_posts: '3',
+  free_posts_vip: '30',
+  /** Membership levels in the order shown: id, name, price in yuan, days added. */
+  vip_levels: JSON.stringify([
+    { id: 1, level_name: '1个月', price: '30.00', days: 30 },
+    { id: 2, level_name: '3个月', price: '80.00', days: 90 },
+    { id: 3, level_name: '12个月', price: '298.00', days: 365 },
+  ]),
 } satisfies Record<string, string>
 
 export type ConfigKey = keyof typeof configDefaults

@@ -1,7 +1,4 @@
-// Display texts the server makes.
-
-/** Money kept in fen, as the yuan number the wire carries. */
-export const yuan = (fen: number): number => Math.round(fen) / 100
+// Display texts the server makes; money texts are in ./money.
 
 const CHINA_OFFSET_MS = 8 * 3600 * 1000
 

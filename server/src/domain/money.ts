@@ -1,3 +1,6 @@
+// The one module for money on the wire: fen in the database, yuan outside. The wallet and user
+// records carry yuan as JSON numbers (yuan); every other answer carries yuan texts (yuanText).
+
 /** Largest amount accepted from a user: 10 million yuan. */
 const MAX_FEN = 1_000_000_000
 
@@ -18,3 +21,6 @@ export function yuanText(fen: number): string {
   const a = Math.abs(Math.round(fen))
   return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`
 }
+
+/** Integer fen as the yuan number of the wallet and user records: 12050 -> 120.5. */
+export const yuan = (fen: number): number => Math.round(fen) / 100

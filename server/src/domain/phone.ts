@@ -1,7 +1,7 @@
 import { fail } from '../api/action'
 
 /** 11 digits: 1, then 3 to 9, then nine more. Nothing is trimmed. */
-const PHONE_RULE = /^1[3-9][0-9]{9}$/
+export const PHONE_RULE = /^1[3-9][0-9]{9}$/
 
 export function checkPhone(phone: string): void {
   if (phone === '') fail(400, '请输入手机号')

@@ -11,9 +11,11 @@ export const PostKind = { supply: 1, need: 2 } as const
 export const categoryKindOf = (type: number) => (type === PostKind.supply ? 0 : 1)
 
 /**
- * The life of a post. Publishing creates it awaiting its fee (or under review when free);
+ * The life of a post. Publishing creates it awaiting its fee when paid through a channel, else
+ * straight in its settled state; a settled fee moves it to review or, without review, to
+ * published; a channel payment that is cancelled or expires abandons it (never shown anywhere);
  * review publishes or rejects it; a need closes when its order is submitted; the publisher may
- * delete it at any point. Only published posts are listed.
+ * delete it once it is settled. Only published posts are listed.
  */
 export const PostState = {
   awaitingPayment: 0,
@@ -21,15 +23,42 @@ export const PostState = {
   published: 2,
   closed: 3,
   rejected: 4,
+  abandoned: 5,
   deleted: 9,
 } as const
 export type PostStateValue = (typeof PostState)[keyof typeof PostState]
 
+/** The state a post reaches once its fee is settled. */
+export const settledState = (review: 'auto' | 'manual') => (review === 'manual' ? PostState.underReview : PostState.published)
+
+/** Fee settled through a channel: awaiting payment -> review or published, once. */
+export async function settlePostFee(db: Kysely<Database>, postId: number, review: 'auto' | 'manual', now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('posts')
+    .set({ state: settledState(review), created_at: now, updated_at: now })
+    .where('id', '=', postId)
+    .where('state', '=', PostState.awaitingPayment)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** The channel payment failed: awaiting payment -> abandoned. */
+export async function abandonUnpaidPost(db: Kysely<Database>, postId: number, now: number): Promise<void> {
+  await db
+    .updateTable('posts')
+    .set({ state: PostState.abandoned, updated_at: now })
+    .where('id', '=', postId)
+    .where('state', '=', PostState.awaitingPayment)
+    .execute()
+}
+
 export const isListed = (p: Pick<PostRow, 'state'>) => p.state === PostState.published
 
-/** Others see listed and closed posts; the publisher sees every post not deleted. */
+/** Others see listed and closed posts; the publisher sees every post not deleted or abandoned. */
 export const isVisibleTo = (p: Pick<PostRow, 'state' | 'user_id'>, viewer: number | null) =>
-  p.state === PostState.published || p.state === PostState.closed || (viewer === p.user_id && p.state !== PostState.deleted)
+  p.state === PostState.published ||
+  p.state === PostState.closed ||
+  (viewer === p.user_id && p.state !== PostState.deleted && p.state !== PostState.abandoned)
 
 /** A need takes sign-ups while published and below its limit. */
 export const acceptsSignups = (p: Pick<PostRow, 'type' | 'state' | 'sign_number' | 'book_max_number'>) =>

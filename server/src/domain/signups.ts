@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import type { Database, SignupRow } from '../db/schema'
 import { fail } from '../api/action'
 import { parseYuan } from './money'
+import { AccountKind, balanceOf } from './ledger'
 import { PostKind, PostState, findPostBySn, serialNumber } from './posts'
 
 /**
@@ -74,8 +75,7 @@ export async function joinNeed(db: Kysely<Database>, input: JoinInput, now = Dat
   }
 
   if (input.needsDeposit) {
-    const u = await db.selectFrom('users').select('deposit_fen').where('id', '=', input.userId).executeTakeFirst()
-    if (!u || Number(u.deposit_fen) <= 0) fail(500, '报名需要先缴纳保证金，请先缴纳保证金')
+    if ((await balanceOf(db, input.userId, AccountKind.deposit)) <= 0) fail(500, '报名需要先缴纳保证金，请先缴纳保证金')
   }
 
   const orderSn = serialNumber(now)

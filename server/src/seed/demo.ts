@@ -4,6 +4,7 @@ import type { FileStore } from '../services/files/store'
 import { setConfig } from '../domain/config'
 import { hashPassword } from '../domain/passwords'
 import { Realname } from '../domain/realname'
+import { moveNow, Purpose, rechargeLegs } from '../domain/ledger'
 import { demoPicture } from './pictures'
 import { seedPosts } from './posts'
 
@@ -17,6 +18,7 @@ export const demoAccounts = [
     recom_code: 'ZHANG888',
     realname: { name: '张建国', status: Realname.verified },
     vipDays: 365,
+    balanceFen: 50000,
     colour: [255, 150, 80] as [number, number, number],
   },
   {
@@ -28,6 +30,7 @@ export const demoAccounts = [
     invitedBy: '13800000001',
     realname: null,
     vipDays: 0,
+    balanceFen: 10000,
     colour: [90, 160, 255] as [number, number, number],
   },
   {
@@ -38,6 +41,7 @@ export const demoAccounts = [
     recom_code: 'WANG3333',
     realname: { name: '王二', status: Realname.verified },
     vipDays: 0,
+    balanceFen: 20000,
     colour: [70, 190, 140] as [number, number, number],
   },
   {
@@ -48,6 +52,7 @@ export const demoAccounts = [
     recom_code: 'ZHAO4444',
     realname: { name: '赵敏', status: Realname.review },
     vipDays: 0,
+    balanceFen: 0,
     colour: [170, 130, 255] as [number, number, number],
   },
 ]
@@ -167,4 +172,10 @@ export async function seedDemo(
     }
   })
   await seedPosts(db, files, now)
+  // Balances come from recharge entries, like any money that enters a wallet.
+  for (const a of demoAccounts) {
+    if (!a.balanceFen) continue
+    const u = await db.selectFrom('users').select('id').where('phone', '=', a.phone).executeTakeFirstOrThrow()
+    await moveNow(db, { legs: rechargeLegs(u.id, a.balanceFen), purpose: Purpose.recharge, ref: 'seed', now })
+  }
 }
