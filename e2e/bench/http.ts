@@ -22,10 +22,14 @@ export async function load(name: string, url: string, opts: { connections: numbe
   return { name, rps: Math.round(r.requests.average), p99: r.latency.p99 }
 }
 
-/** Starts the bare baseline server in its own process, answering `bodies` by route. */
-export async function startBare(bodies: Record<string, unknown>): Promise<{ url: string; stop(): void }> {
+/**
+ * Starts the bare baseline server in its own process, answering `bodies` by route; with `userDb`
+ * (a SQLite file) it also serves `/user`, the one-row lookup of a user by `user_id`.
+ */
+export async function startBare(bodies: Record<string, unknown>, opts: { userDb?: string } = {}): Promise<{ url: string; stop(): void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'bare.ts'), JSON.stringify(bodies)], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, BARE_USER_DB: opts.userDb ?? '' },
   })
   const url = await new Promise<string>((resolve, reject) => {
     let out = ''

@@ -3,6 +3,7 @@ import { API_PREFIX } from '@jibang/contract'
 import { startRealServer } from '../lib/server'
 import { load, startBare, table, type Figure } from './http'
 import { browserFigures } from './browser'
+import { accountFigures } from './accounts'
 
 const seconds = Number(process.env.BENCH_SECONDS || 5)
 
@@ -38,4 +39,5 @@ async function apiOverhead() {
 }
 
 await apiOverhead()
+await accountFigures(seconds)
 await browserFigures()

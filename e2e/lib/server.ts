@@ -8,6 +8,8 @@ const root = path.resolve(import.meta.dirname, '../..')
 export interface RunningServer {
   url: string
   dataDir: string
+  /** The server process, for its memory figures. */
+  pid: number
   stop(): Promise<void>
 }
 
@@ -47,6 +49,7 @@ export async function startRealServer(env: Record<string, string> = {}): Promise
   return {
     url,
     dataDir,
+    pid: child.pid!,
     async stop() {
       if (child.exitCode === null) {
         child.kill('SIGTERM')
