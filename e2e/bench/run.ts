@@ -40,4 +40,5 @@ async function apiOverhead() {
 
 await apiOverhead()
 await accountFigures(seconds)
+await (await import('./money')).moneyFigures(seconds)
 await browserFigures()

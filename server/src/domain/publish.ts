@@ -3,6 +3,7 @@ import type { Database } from '../db/schema'
 import type { PaymentProvider } from '../services/payments/provider'
 import { defaultGeo } from '../services/geo'
 import { fail } from '../api/action'
+import { isUniqueViolation } from '../db/errors'
 import { isVip } from './accounts'
 import { getConfig, type ConfigKey } from './config'
 import { feeLegs, InsufficientFunds, move, Purpose } from './ledger'
@@ -172,40 +173,51 @@ export async function publish(
       .returning('id')
       .executeTakeFirstOrThrow()
 
-  try {
-    return await db.transaction().execute(async (tx): Promise<Publication> => {
-      if (f.pay_method === PayMethod.free) {
-        const u = await tx.selectFrom('users').select(['free_posts_used', 'vip_until']).where('id', '=', userId).executeTakeFirstOrThrow()
-        const allowance = u.free_posts_used + freeLeft(c, u, now)
-        // Conditional on the count, so that concurrent free publications never pass the allowance.
-        const r = await tx
-          .updateTable('users')
-          .set({ free_posts_used: sql`free_posts_used + 1` })
-          .where('id', '=', userId)
-          .where('free_posts_used', '<', allowance)
-          .executeTakeFirst()
-        if (Number(r.numUpdatedRows) !== 1) fail(409, '免费发布次数已用完，请选择其他支付方式')
-        return { settled: true, postId: (await insert(tx)).id }
-      }
-      const post = await insert(tx)
-      if (settled) {
-        await move(tx, { legs: feeLegs(userId, fee), purpose: Purpose.publishFee, ref: `post:${post.id}`, now })
-        return { settled: true, postId: post.id }
-      }
-      const { payload } = await createPaymentOrder(tx, deps.provider, {
-        userId,
-        purpose: PayPurpose.publishFee,
-        amountFen: fee,
-        channel: channel!,
-        refId: post.id,
-        subject: `发布${f.type === PostKind.supply ? '供应' : '需求'}：${p.title}`,
-        now,
-        ttlMs: deps.ttlMs,
+  // A post number is time plus random digits: at high rates two may collide, so try again.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await once()
+    } catch (e) {
+      if (!isUniqueViolation(e) || attempt >= 4) throw e
+    }
+  }
+
+  async function once(): Promise<Publication> {
+    try {
+      return await db.transaction().execute(async (tx): Promise<Publication> => {
+        if (f.pay_method === PayMethod.free) {
+          const u = await tx.selectFrom('users').select(['free_posts_used', 'vip_until']).where('id', '=', userId).executeTakeFirstOrThrow()
+          const allowance = u.free_posts_used + freeLeft(c, u, now)
+          // Conditional on the count, so that concurrent free publications never pass the allowance.
+          const r = await tx
+            .updateTable('users')
+            .set({ free_posts_used: sql`free_posts_used + 1` })
+            .where('id', '=', userId)
+            .where('free_posts_used', '<', allowance)
+            .executeTakeFirst()
+          if (Number(r.numUpdatedRows) !== 1) fail(409, '免费发布次数已用完，请选择其他支付方式')
+          return { settled: true, postId: (await insert(tx)).id }
+        }
+        const post = await insert(tx)
+        if (settled) {
+          await move(tx, { legs: feeLegs(userId, fee), purpose: Purpose.publishFee, ref: `post:${post.id}`, now })
+          return { settled: true, postId: post.id }
+        }
+        const { payload } = await createPaymentOrder(tx, deps.provider, {
+          userId,
+          purpose: PayPurpose.publishFee,
+          amountFen: fee,
+          channel: channel!,
+          refId: post.id,
+          subject: `发布${f.type === PostKind.supply ? '供应' : '需求'}：${p.title}`,
+          now,
+          ttlMs: deps.ttlMs,
+        })
+        return { settled: false, postId: post.id, payload }
       })
-      return { settled: false, postId: post.id, payload }
-    })
-  } catch (e) {
-    if (e instanceof InsufficientFunds) fail(409, '余额不足，请选择其他支付方式')
-    throw e
+    } catch (e) {
+      if (e instanceof InsufficientFunds) fail(409, '余额不足，请选择其他支付方式')
+      throw e
+    }
   }
 }
