@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Static } from '@sinclair/typebox'
 import type { UserRecord } from '@jibang/contract'
 import type { Database, UserRow } from '../db/schema'
@@ -11,10 +11,10 @@ import { yuan } from './money'
 import { clear, hit, release, waitText } from './limits'
 import { checkPhone } from './phone'
 import { hashPassword, needsRehash, verifyPassword } from './passwords'
-import { realnameOf, type RealnameState } from './realname'
+import { realnameFromRow, realnameJoin, type RealnameState } from './realname'
 import { revokeSessions, startSession } from './sessions'
 import { useCode } from './sms'
-import { walletSummary, type WalletSummary } from './wallet'
+import { walletFromRow, walletJoins, type WalletColumnsRow, type WalletSummary } from './wallet'
 
 interface Deps {
   db: Kysely<Database>
@@ -164,11 +164,21 @@ export interface UserView {
   now: number
 }
 
+/** One statement: every logged-in phone polls this every few seconds. */
 export async function userView(db: Kysely<Database>, userId: number, now: number): Promise<UserView | null> {
-  const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst()
-  if (!user) return null
-  const [realname, wallet] = await Promise.all([realnameOf(db, userId), walletSummary(db, userId, now)])
-  return { user, realname, wallet, now }
+  const { rows } = await sql<UserRow & WalletColumnsRow & { rn_status: number | null; rn_name: string | null }>`
+    select users.*, rn.status as rn_status, rn.real_name as rn_name, wa.*, le.*
+    from users ${realnameJoin} ${walletJoins(userId, now)}
+    where users.id = ${userId}`.execute(db)
+  const row = rows[0]
+  if (!row) return null
+  const { rn_status, rn_name, w_available, w_deposit, w_income, w_today, w_withdrawn, ...user } = row
+  return {
+    user,
+    realname: realnameFromRow({ rn_status, rn_name }),
+    wallet: walletFromRow({ w_available, w_deposit, w_income, w_today, w_withdrawn }),
+    now,
+  }
 }
 
 export const isVip = (u: Pick<UserRow, 'vip_until'>, now: number) => u.vip_until !== null && u.vip_until > now

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 
 /** Real-name check states as stored; a user without any check is NOT_SUBMITTED. */
@@ -23,4 +23,14 @@ export async function realnameOf(db: Kysely<Database>, userId: number): Promise<
     .executeTakeFirst()
   if (!row) return { state: NOT_SUBMITTED, verifiedName: '' }
   return { state: row.status, verifiedName: row.status === Realname.verified ? row.real_name : '' }
+}
+
+/** Joins the user's latest check (rn_status, rn_name columns) to a query over `users`. */
+export const realnameJoin = sql`left join realname_checks rn
+    on rn.id = (select max(id) from realname_checks where user_id = users.id)`
+
+export function realnameFromRow(r: { rn_status: number | null; rn_name: string | null }): RealnameState {
+  if (r.rn_status === null || r.rn_status === undefined) return { state: NOT_SUBMITTED, verifiedName: '' }
+  const state = Number(r.rn_status)
+  return { state, verifiedName: state === Realname.verified ? (r.rn_name ?? '') : '' }
 }

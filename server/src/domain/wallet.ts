@@ -22,6 +22,43 @@ const CHINA_OFFSET_MS = 8 * 3600 * 1000
 export const dayStart = (now: number) => Math.floor((now + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS
 
 /**
+ * Joins that add a user's wallet figures (w_* columns) to a one-row query: one pass over the
+ * accounts and one over the ledger, so a poll of the user record costs a single statement.
+ */
+export function walletJoins(userId: number, now: number) {
+  const income = sql.join(INCOME)
+  return sql`left join (
+      select sum(case when kind = ${AccountKind.available} then balance_fen end) as w_available,
+             sum(case when kind = ${AccountKind.deposit} then balance_fen end) as w_deposit
+      from wallet_accounts where owner_id = ${userId}
+    ) wa on 1 = 1
+    left join (
+      select coalesce(sum(case when purpose in (${income}) then amount_fen else 0 end), 0) as w_income,
+             coalesce(sum(case when purpose in (${income}) and created_at >= ${dayStart(now)} then amount_fen else 0 end), 0) as w_today,
+             coalesce(sum(case when purpose = ${Purpose.withdraw} then amount_fen else 0 end), 0) as w_withdrawn
+      from ledger_entries where owner_id = ${userId} and purpose in (${income}, ${Purpose.withdraw})
+    ) le on 1 = 1`
+}
+
+export interface WalletColumnsRow {
+  w_available: number | null
+  w_deposit: number | null
+  w_income: number
+  w_today: number
+  w_withdrawn: number
+}
+
+export function walletFromRow(r: WalletColumnsRow): WalletSummary {
+  return {
+    totalIncome: Number(r.w_income),
+    todayIncome: Number(r.w_today),
+    withdrawn: -Number(r.w_withdrawn) || 0,
+    available: Number(r.w_available ?? 0),
+    bond: Number(r.w_deposit ?? 0) > 0 ? 1 : 0,
+  }
+}
+
+/**
  * The figures behind the wallet and the user record, read from the wallet accounts and the ledger:
  * - available (`used_money`): the balance of the available account;
  * - total income (`total_commission`): every credit to the available account that is earned
@@ -32,29 +69,8 @@ export const dayStart = (now: number) => Math.floor((now + CHINA_OFFSET_MS) / DA
  * - bond: 1 while the deposit account holds money, else 0.
  */
 export async function walletSummary(db: Kysely<Database>, userId: number, now: number): Promise<WalletSummary> {
-  const [accounts, sums] = await Promise.all([
-    db.selectFrom('wallet_accounts').select(['kind', 'balance_fen']).where('owner_id', '=', userId).execute(),
-    db
-      .selectFrom('ledger_entries')
-      .select((eb) => [
-        sql<number>`coalesce(sum(case when ${eb.ref('purpose')} in (${sql.join(INCOME)}) then amount_fen else 0 end), 0)`.as('income'),
-        sql<number>`coalesce(sum(case when ${eb.ref('purpose')} in (${sql.join(INCOME)}) and created_at >= ${dayStart(now)} then amount_fen else 0 end), 0)`.as(
-          'today',
-        ),
-        sql<number>`coalesce(sum(case when ${eb.ref('purpose')} = ${Purpose.withdraw} then amount_fen else 0 end), 0)`.as('withdrawn'),
-      ])
-      .where('owner_id', '=', userId)
-      .where('purpose', 'in', [...INCOME, Purpose.withdraw])
-      .executeTakeFirstOrThrow(),
-  ])
-  const balance = (k: string) => Number(accounts.find((a) => a.kind === k)?.balance_fen ?? 0)
-  return {
-    totalIncome: Number(sums.income),
-    todayIncome: Number(sums.today),
-    withdrawn: -Number(sums.withdrawn),
-    available: balance(AccountKind.available),
-    bond: balance(AccountKind.deposit) > 0 ? 1 : 0,
-  }
+  const { rows } = await sql<WalletColumnsRow>`select wa.*, le.* from (select 1 as one) x ${walletJoins(userId, now)}`.execute(db)
+  return walletFromRow(rows[0]!)
 }
 
 /** The wallet record of the wire. */
