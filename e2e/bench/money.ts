@@ -8,7 +8,7 @@ import { AccountKind, moveNow, PLATFORM, Purpose, rechargeLegs } from '@jibang/s
 import { startSession } from '@jibang/server/src/domain/sessions'
 import { PostState, serialNumber } from '@jibang/server/src/domain/posts'
 import { startRealServer } from '../lib/server'
-import { startPostgres } from '../lib/postgres'
+import { startPostgres } from '../../server/test/postgres'
 import { load } from './http'
 
 const DEMO = '13800000001'
@@ -160,7 +160,7 @@ async function consoleP99(seconds: number) {
 export async function moneyFigures(seconds: number): Promise<void> {
   const rows: Row[] = []
   rows.push(await publications('SQLite', {}, (dir) => openDb({ databaseUrl: '', dataDir: dir, sqliteFile: path.join(dir, 'jibang.sqlite') }), seconds))
-  const pg = await startPostgres()
+  const pg = await startPostgres({ durable: true })
   try {
     const u = new URL(pg.url)
     rows.push(await publications('PostgreSQL', { DATABASE_URL: pg.url }, () => openDb({ databaseUrl: u.toString(), dataDir: '' }), seconds))
