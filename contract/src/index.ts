@@ -3,6 +3,7 @@ import * as frame from './frame'
 import * as accounts from './accounts'
 import * as posts from './posts'
 import * as publish from './publish'
+import * as orders from './orders'
 
 export * from './endpoint'
 export * from './types'
@@ -10,8 +11,9 @@ export { Ad } from './frame'
 export { UserRecord, WalletRecord } from './accounts'
 export { Category, PostDetail, PostSummary, Region, SignupInfo } from './posts'
 export { ChannelPayload, ConsoleItem, VipLevel } from './publish'
+export { CancelReason, OrderDetail, OrderPreview, OrderSummary, Signup } from './orders'
 
-type Defs = typeof frame & typeof accounts & typeof posts & typeof publish
+type Defs = typeof frame & typeof accounts & typeof posts & typeof publish & typeof orders
 type ByName = { [K in keyof Defs as Defs[K] extends EndpointDef ? Defs[K]['name'] : never]: Defs[K] }
 
 function collect(...modules: Record<string, unknown>[]): ByName {
@@ -29,7 +31,7 @@ function collect(...modules: Record<string, unknown>[]): ByName {
 }
 
 /** Every endpoint of the wire contract, by its `Controller/action` name. */
-export const endpoints = collect(frame, accounts, posts, publish)
+export const endpoints = collect(frame, accounts, posts, publish, orders)
 export type Endpoint = keyof ByName
 export type FieldsOf<E extends Endpoint> = FieldsOfDef<ByName[E]>
 export type DataOf<E extends Endpoint> = DataOfDef<ByName[E]>

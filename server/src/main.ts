@@ -4,6 +4,7 @@ import { migrate } from './db/migrations'
 import { loadSettings, SettingsError } from './settings'
 import { LocalFileStore } from './services/files/store'
 import { isEmpty, seedDemo } from './seed/demo'
+import { scheduleAutoReceipt } from './domain/orders'
 
 async function main() {
   let settings
@@ -24,7 +25,14 @@ async function main() {
     console.log('Seeded demo data into the empty database.')
   }
   const app = await buildApp({ settings, db, files })
+  // Delivered orders a payer left unconfirmed: on start and every 10 minutes.
+  const stopReceipts = scheduleAutoReceipt(db, {
+    days: settings.autoReceiptDays,
+    clock: settings.clock,
+    onError: (e) => app.log.error({ err: e }, 'automatic receipt failed'),
+  })
   const stop = async () => {
+    stopReceipts()
     await app.close()
     await close()
     process.exit(0)

@@ -29,6 +29,8 @@ export interface Settings {
   /** auto: a post is published once its fee is settled; manual: it waits for an operator's review. */
   postReview: 'auto' | 'manual'
   loginLimits: LoginLimits
+  /** Days a delivered order waits for the payer before the server confirms receipt itself. */
+  autoReceiptDays: number
   /** The time in ms; replaced in tests. */
   clock: () => number
 }
@@ -130,6 +132,7 @@ export function loadSettings(env: Env = process.env): Settings {
       maxFailuresPerPhone: intSetting(env, 'LOGIN_FAIL_MAX_PER_PHONE', 5, 1, 1000),
       maxFailuresPerAddress: intSetting(env, 'LOGIN_FAIL_MAX_PER_ADDRESS', 30, 1, 100_000),
     },
+    autoReceiptDays: intSetting(env, 'AUTO_RECEIPT_DAYS', 7, 1, 365),
     clock: Date.now,
   }
 }

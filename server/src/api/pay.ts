@@ -1,10 +1,19 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { Services } from './action'
+import { action, ok, settled, type Services } from './action'
+import { payOrder } from '../domain/orders'
 import { checkoutStateWire, closeUnpaid, findPaymentOrder, PayState, settleNotification } from '../domain/payments'
 import { yuanText } from '../domain/money'
 import { SandboxProvider } from '../services/payments/sandbox'
 
 export const NOTIFY_PATH = '/pay/notify/'
+
+export const payActions = [
+  action('Pay/orderPay', async ({ db, settings, payments, userId }, f) => {
+    const r = await payOrder(db, payments, { userId: userId!, orderSn: f.order_sn, payMethod: f.pay_method, now: settings.clock(), ttlMs: settings.pay.orderTtlMs })
+    if (r.settled) return settled('余额支付成功')
+    return ok({ url: r.payload }, '请完成支付')
+  }),
+]
 
 /**
  * Payment notifications and the sandbox checkout.

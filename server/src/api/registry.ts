@@ -5,10 +5,12 @@ import { indexActions } from './index'
 import { supplyActions } from './supply'
 import { loginActions } from './login'
 import { userActions } from './user'
+import { orderActions } from './order'
+import { payActions } from './pay'
 
 /** Every action the server answers; each must belong to a contract endpoint. */
 export function allActions(): Action[] {
-  const list = [...comActions, ...indexActions, ...loginActions, ...userActions, ...supplyActions]
+  const list = [...comActions, ...indexActions, ...loginActions, ...userActions, ...supplyActions, ...orderActions, ...payActions]
   const seen = new Set<Endpoint>()
   for (const a of list) {
     if (!(a.endpoint in endpoints)) throw new Error(`action for unknown endpoint ${a.endpoint}`)

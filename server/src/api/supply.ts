@@ -4,6 +4,7 @@ import { yuanText } from '../domain/money'
 import { payPanel, publish } from '../domain/publish'
 import { categoryWire, listCategories } from '../domain/posts'
 import { joinNeed } from '../domain/signups'
+import { previewOrder, reviewSignups, submitOrder } from '../domain/orders'
 
 export const supplyActions = [
   action('Supply/category', async ({ db }, { type }) => {
@@ -46,5 +47,14 @@ export const supplyActions = [
   action('Supply/delSupply', async ({ db, settings, userId }, f) => {
     await deleteOwnPost(db, userId!, f.supply_sn, settings.clock())
     return ok(null, '删除成功')
+  }),
+
+  action('Supply/selectBookUser', async ({ db, userId }, f) => ok(await reviewSignups(db, userId!, f.supply_sn))),
+
+  action('Supply/checkOrder', async ({ db, userId }, f) => ok(await previewOrder(db, userId!, f.supply_sn, f.order_sn))),
+
+  action('Supply/checkSupply', async ({ db, settings, userId }, f) => {
+    const o = await submitOrder(db, userId!, { supplySn: f.supply_sn, orderSn: f.order_sn, payMethod: f.pay_method }, settings.clock())
+    return ok({ order_sn: o.order_sn, order_money: yuanText(o.order_money_fen) }, '提交成功')
   }),
 ]

@@ -220,6 +220,60 @@ const steps: Record<string, Step> = {
       .execute()
     await db.schema.createIndex('payment_orders_user').on('payment_orders').columns(['user_id', 'id']).execute()
   },
+
+  '0005_orders': async (db, d) => {
+    await table(db, d, 'cancel_reasons')
+      .addColumn('type_name', 'varchar(100)', (c) => c.notNull())
+      .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute()
+
+    // An order is a chosen sign-up: it keeps the sign-up's reserved number.
+    await table(db, d, 'orders')
+      .addColumn('order_sn', 'varchar(32)', (c) => c.notNull().unique())
+      .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id'))
+      .addColumn('signup_id', 'integer', (c) => c.notNull().unique().references('signups.id'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('beuser_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('type', 'integer', (c) => c.notNull())
+      .addColumn('title', 'varchar(100)', (c) => c.notNull())
+      .addColumn('order_money_fen', 'bigint', (c) => c.notNull())
+      .addColumn('cycle', 'integer', (c) => c.notNull())
+      .addColumn('pay_method', 'integer', (c) => c.notNull())
+      .addColumn('state', 'integer', (c) => c.notNull())
+      .addColumn('pay_time', 'bigint')
+      .addColumn('send_time', 'bigint')
+      .addColumn('finish_time', 'bigint')
+      .addColumn('cancel_id', 'integer')
+      .addColumn('cancel_remark', 'varchar(500)', (c) => c.notNull().defaultTo(''))
+      .addColumn('back_reason', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('back_img_url', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('reback_reason', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('commission_fen', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addColumn('is_comment', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('beis_comment', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute()
+    // Each side's list, newest first, optionally by state; and the delivered orders automatic receipt looks for.
+    await db.schema.createIndex('orders_payer').on('orders').columns(['user_id', 'state', 'id']).execute()
+    await db.schema.createIndex('orders_supplier').on('orders').columns(['beuser_id', 'state', 'id']).execute()
+    await db.schema.createIndex('orders_payer_id').on('orders').columns(['user_id', 'id']).execute()
+    await db.schema.createIndex('orders_supplier_id').on('orders').columns(['beuser_id', 'id']).execute()
+    await db.schema.createIndex('orders_delivered').on('orders').columns(['state', 'send_time']).execute()
+
+    // One evaluation per order and side; `star` null when none was given.
+    await table(db, d, 'order_comments')
+      .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('target_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('star', 'integer')
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('img_url', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('order_comments_side').unique().on('order_comments').columns(['order_id', 'user_id']).execute()
+    await db.schema.createIndex('order_comments_target').on('order_comments').column('target_id').execute()
+  },
 }
 
 export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {

@@ -216,7 +216,62 @@ export interface PaymentOrderTable {
   updated_at: number
 }
 
+export interface CancelReasonTable {
+  id: Generated<number>
+  type_name: string
+  sort: Defaulted<number>
+}
+
+/** See domain/orders OrderState. The payer is `user_id`, the supplier `beuser_id`. */
+export interface OrderTable {
+  id: Generated<number>
+  order_sn: string
+  post_id: number
+  signup_id: number
+  user_id: number
+  beuser_id: number
+  /** The post's kind: 1 supply, 2 need. */
+  type: number
+  title: string
+  order_money_fen: number
+  cycle: number
+  /** Chosen at submission. */
+  pay_method: number
+  state: number
+  pay_time: number | null
+  send_time: number | null
+  finish_time: number | null
+  cancel_id: number | null
+  cancel_remark: Defaulted<string>
+  /** The payer's after-sales reason and pictures. */
+  back_reason: Defaulted<string>
+  back_img_url: Defaulted<string>
+  /** Why after-sales was refused. */
+  reback_reason: Defaulted<string>
+  /** The platform's part of the released money. */
+  commission_fen: Defaulted<number>
+  is_comment: Defaulted<number>
+  beis_comment: Defaulted<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface OrderCommentTable {
+  id: Generated<number>
+  order_id: number
+  /** Who evaluated, and whom. */
+  user_id: number
+  target_id: number
+  star: number | null
+  content: string
+  img_url: Defaulted<string>
+  created_at: number
+}
+
 export interface Database {
+  cancel_reasons: CancelReasonTable
+  orders: OrderTable
+  order_comments: OrderCommentTable
   wallet_accounts: WalletAccountTable
   ledger_entries: LedgerEntryTable
   payment_orders: PaymentOrderTable
@@ -243,3 +298,4 @@ export type NewUser = Insertable<UserTable>
 export type UserRow = Selectable<UserTable>
 export type SmsCodeRow = Selectable<SmsCodeTable>
 export type PaymentOrderRow = Selectable<PaymentOrderTable>
+export type OrderRow = Selectable<OrderTable>

@@ -15,6 +15,8 @@ export const configDefaults = {
   free_posts: '3',
   free_posts_vip: '30',
   /** Membership levels in the order shown: id, name, price in yuan, days added. */
+  /** The platform's commission on an order's released money, in percent with at most two decimals. */
+  order_commission: '0',
   vip_levels: JSON.stringify([
     { id: 1, level_name: '1个月', price: '30.00', days: 30 },
     { id: 2, level_name: '3个月', price: '80.00', days: 90 },

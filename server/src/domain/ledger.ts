@@ -19,6 +19,8 @@ export const AccountKind = {
   revenue: 'revenue',
   /** Money paid in through payment channels: it grows negative by what the channels owe the platform. */
   channel: 'channel',
+  /** The platform's: paid orders' money, from payment until receipt is confirmed or a refund granted. */
+  escrow: 'escrow',
 } as const
 export type AccountKindValue = (typeof AccountKind)[keyof typeof AccountKind]
 

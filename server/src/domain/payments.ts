@@ -6,6 +6,7 @@ import { AccountKind, PLATFORM, Purpose, feeLegs, move, rechargeLegs } from './l
 import { abandonUnpaidPost, settlePostFee } from './posts'
 import { extendMembership, vipLevel } from './vip'
 import { getConfig } from './config'
+import { settleOrderPayment } from './orders'
 
 /** What a payment order pays for. */
 export const PayPurpose = {
@@ -128,8 +129,12 @@ async function applyEffect(tx: Transaction<Database>, o: PaymentOrderRow, opts: 
       }
       return
     }
+    case PayPurpose.order:
+      await move(tx, { ...base, legs: rechargeLegs(o.user_id, amount), purpose: Purpose.payIn })
+      // An order no longer payable leaves the money in the payer's balance.
+      await settleOrderPayment(tx, o.ref_id, { user_id: o.user_id, amount_fen: amount, now: opts.now })
+      return
     default:
-      // Order payments arrive with the order flow; until then the money stays in the balance.
       await move(tx, { ...base, legs: rechargeLegs(o.user_id, amount), purpose: Purpose.payIn })
   }
 }

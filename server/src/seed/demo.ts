@@ -7,6 +7,7 @@ import { Realname } from '../domain/realname'
 import { moveNow, Purpose, rechargeLegs } from '../domain/ledger'
 import { demoPicture } from './pictures'
 import { seedPosts } from './posts'
+import { seedOrders } from './orders'
 
 /** The demo accounts; the README lists them for people. */
 export const demoAccounts = [
@@ -178,4 +179,5 @@ export async function seedDemo(
     const u = await db.selectFrom('users').select('id').where('phone', '=', a.phone).executeTakeFirstOrThrow()
     await moveNow(db, { legs: rechargeLegs(u.id, a.balanceFen), purpose: Purpose.recharge, ref: 'seed', now })
   }
+  await seedOrders(db, { payer: '13800000003', supplier: '13800000002' }, now)
 }
