@@ -41,4 +41,5 @@ async function apiOverhead() {
 await apiOverhead()
 await accountFigures(seconds)
 await (await import('./money')).moneyFigures(seconds)
+await (await import('./orders')).orderFigures(seconds)
 await browserFigures()

@@ -582,26 +582,31 @@ export const orderSummaryWire = (o: OrderRow): Static<typeof OrderSummary> => ({
   pay_method: o.pay_method,
 })
 
-/** Orders where the user is either side, newest first. */
+/**
+ * Orders where the user is either side, newest first. Each side is read by its own index (a user
+ * is never both sides of one order: nobody signs up for their own need): two counts, the ids of
+ * the first pages of each side, merged, and then the page's rows.
+ */
 export async function listOrders(db: Db, userId: number, filter: number, page: number) {
   const states = FILTER_STATES[filter] ?? null
-  const base = () => {
-    let q = db.selectFrom('orders').where((eb) => eb.or([eb('user_id', '=', userId), eb('beuser_id', '=', userId)]))
+  const side = (col: 'user_id' | 'beuser_id') => {
+    let q = db.selectFrom('orders').where(col, '=', userId)
     if (states) q = q.where('state', 'in', states)
     return q
   }
-  const [count, rows] = await Promise.all([
-    base()
+  const upTo = page * PAGE_SIZE
+  const count = (col: 'user_id' | 'beuser_id') =>
+    side(col)
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-    base()
-      .selectAll()
-      .orderBy('id', 'desc')
-      .limit(PAGE_SIZE)
-      .offset((page - 1) * PAGE_SIZE)
-      .execute(),
-  ])
-  return { total_page: totalPages(Number(count.n)), order_lists: rows.map(orderSummaryWire) }
+      .executeTakeFirstOrThrow()
+  const ids = (col: 'user_id' | 'beuser_id') => side(col).select('id').orderBy('id', 'desc').limit(upTo).execute()
+  const [asPayer, asSupplier, payerIds, supplierIds] = await Promise.all([count('user_id'), count('beuser_id'), ids('user_id'), ids('beuser_id')])
+  const pageIds = [...payerIds, ...supplierIds]
+    .map((r) => r.id)
+    .sort((a, b) => b - a)
+    .slice(upTo - PAGE_SIZE, upTo)
+  const rows = pageIds.length ? await db.selectFrom('orders').selectAll().where('id', 'in', pageIds).orderBy('id', 'desc').execute() : []
+  return { total_page: totalPages(Number(asPayer.n) + Number(asSupplier.n)), order_lists: rows.map(orderSummaryWire) }
 }
 
 export async function orderDetail(db: Db, userId: number, orderSn: string): Promise<Static<typeof OrderDetail>> {
