@@ -467,3 +467,22 @@ describe.each(dialects)('orders on %s', (dialect) => {
     expect(await unbalancedAccounts(s.db)).toEqual([])
   })
 })
+
+describe('the demo seed', () => {
+  it('makes its demo orders through the order steps, so the books agree', async () => {
+    const s = await startServer('sqlite', { seed: true })
+    try {
+      const id = async (phone: string) => (await s.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
+      const payer = await id('13800000003')
+      const supplier = await id('13800000002')
+      const orders = await s.db.selectFrom('orders').select(['state', 'user_id', 'beuser_id']).orderBy('id').execute()
+      expect(orders.map((o) => [o.state, o.user_id, o.beuser_id])).toEqual([0, 1, 2, 3, 5].map((st) => [st, payer, supplier]))
+      expect([await balanceOf(s.db, payer, AccountKind.available), await balanceOf(s.db, supplier, AccountKind.available)]).toEqual([8000, 15_000])
+      expect(await balanceOf(s.db, PLATFORM, AccountKind.escrow)).toBe(3000 + 4000)
+      expect(await unbalancedAccounts(s.db)).toEqual([])
+      expect(((await s.call('Order/cancelList')).data as unknown[]).length).toBe(cancelReasonNames.length)
+    } finally {
+      await s.close()
+    }
+  })
+})
