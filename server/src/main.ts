@@ -31,8 +31,8 @@ async function main() {
     clock: settings.clock,
     onError: (e) => app.log.error({ err: e }, 'automatic receipt failed'),
   })
+  app.addHook('onClose', async () => stopReceipts())
   const stop = async () => {
-    stopReceipts()
     await app.close()
     await close()
     process.exit(0)

@@ -239,6 +239,20 @@ describe.each(dialects)('orders on %s', (dialect) => {
     expect(await escrow()).toBe(0)
   })
 
+  it('two designations of one need at once make one order; the rest of its sign-ups close', async () => {
+    const payer = await user(100_000)
+    const [a, b, c] = [await user(), await user(), await user()]
+    const need = await publishNeed(payer, '并发指定')
+    for (const u of [a, b, c]) await as(u, 'Supply/joinSupply', { supply_sn: need, order_money: '10', circle: '1' })
+    const sns = ((await as(payer, 'Supply/selectBookUser', { supply_sn: need })).data as { book_info: { order_sn: string }[] }).book_info.map((x) => x.order_sn)
+    const answers = await Promise.all(sns.map((order_sn) => as(payer, 'Supply/checkSupply', { supply_sn: need, order_sn, pay_method: '3' })))
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 409, 409])
+    const made = await s.db.selectFrom('orders').select('order_sn').where('order_sn', 'in', sns).execute()
+    expect(made.map((o) => o.order_sn)).toEqual([(answers.find((r) => r.status === 200)!.data as { order_sn: string }).order_sn])
+    const states = await s.db.selectFrom('signups').select('state').where('order_sn', 'in', sns).execute()
+    expect(states.map((x) => x.state).sort()).toEqual([1, 2, 2])
+  })
+
   it('the order list filters both sides by state, 10 a page', async () => {
     const payer = await user(1_000_000)
     const supplier = await user()

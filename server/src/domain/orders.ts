@@ -263,19 +263,21 @@ export async function submitOrder(db: Db, userId: number, f: { supplySn: string;
   let others: number[] = []
   try {
     await db.transaction().execute(async (tx) => {
-      const chosen = await tx
-        .updateTable('signups')
-        .set({ state: SignupState.chosen, updated_at: now })
-        .where('id', '=', s.id)
-        .where('state', '=', SignupState.pending)
-        .executeTakeFirst()
+      // The post first: a second submission for the same post waits here, before it locks any sign-up.
       const closed = await tx
         .updateTable('posts')
         .set({ state: PostState.closed, sign_number: 1, updated_at: now })
         .where('id', '=', post.id)
         .where('state', '=', PostState.published)
         .executeTakeFirst()
-      if (Number(chosen.numUpdatedRows) !== 1 || Number(closed.numUpdatedRows) !== 1) fail(409, '该需求当前不能指定供应商')
+      if (Number(closed.numUpdatedRows) !== 1) fail(409, '该需求当前不能指定供应商')
+      const chosen = await tx
+        .updateTable('signups')
+        .set({ state: SignupState.chosen, updated_at: now })
+        .where('id', '=', s.id)
+        .where('state', '=', SignupState.pending)
+        .executeTakeFirst()
+      if (Number(chosen.numUpdatedRows) !== 1) fail(409, '该需求当前不能指定供应商')
       others = (
         await tx.selectFrom('signups').select('user_id').where('post_id', '=', post.id).where('state', '=', SignupState.pending).execute()
       ).map((r) => r.user_id)
