@@ -417,6 +417,21 @@ describe.each(dialects)('orders on %s', (dialect) => {
     }
   })
 
+  it('a user paying orders while others release money to them: every step goes through', async () => {
+    const a = await user(100_000)
+    const b = await user(100_000)
+    const c = await user()
+    const toB = await Promise.all(Array.from({ length: 8 }, () => orderAt(2, a, b, 1000)))
+    const fromB = await Promise.all(Array.from({ length: 8 }, () => orderAt(0, b, c, 1000)))
+    const answers = await Promise.all([
+      ...toB.map((sn) => as(a, 'Order/finishOrder', { order_sn: sn })),
+      ...fromB.map((sn) => as(b, 'Pay/orderPay', { order_sn: sn, pay_method: '3' })),
+    ])
+    expect(answers.map((r) => r.status)).toEqual([...Array(8).fill(200), ...Array(8).fill(300)])
+    expect(await bal(b)).toBe(100_000)
+    await escrowAgrees()
+  })
+
   it('a short balance refuses the payment and moves nothing', async () => {
     const payer = await user(100_000)
     const supplier = await user()
