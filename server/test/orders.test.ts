@@ -20,7 +20,6 @@ import {
 } from '../src/domain/orders'
 import { ApiError } from '../src/api/action'
 import type { PaymentProvider } from '../src/services/payments/provider'
-import { cancelReasonNames } from '../src/seed/orders'
 import { dialects, startServer, type TestServer } from './helpers'
 
 const T0 = Date.UTC(2026, 3, 1, 2)
@@ -29,6 +28,9 @@ const FEE = 500 // the default publishing fee, 5.00
 
 type User = { id: number; token: string }
 type Env = { status: number; msg: string; data?: unknown }
+
+
+const cancelReasonNames = ['不想要了', '信息填写错误', '与对方协商一致取消', '对方无法按时完成', '其他原因']
 
 describe.each(dialects)('orders on %s', (dialect) => {
   let s: TestServer
@@ -44,10 +46,7 @@ describe.each(dialects)('orders on %s', (dialect) => {
       (await s.db.insertInto('categories').values({ kind, cat_name: `类${kind}`, sort: 0 }).returning('id').executeTakeFirstOrThrow()).id
     supplyCat = await cat(0)
     needCat = await cat(1)
-    await s.db
-      .insertInto('cancel_reasons')
-      .values(cancelReasonNames.map((type_name, sort) => ({ type_name, sort })))
-      .execute()
+    // Every database starts with the cancel reasons, seeded or not.
     reasons = (await s.db.selectFrom('cancel_reasons').select('id').orderBy('id').execute()).map((r) => r.id)
   })
   afterAll(() => s.close())

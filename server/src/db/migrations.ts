@@ -274,6 +274,18 @@ const steps: Record<string, Step> = {
     await db.schema.createIndex('order_comments_side').unique().on('order_comments').columns(['order_id', 'user_id']).execute()
     await db.schema.createIndex('order_comments_target').on('order_comments').column('target_id').execute()
   },
+
+  // Cancelling an order needs a reason to choose: every database starts with these.
+  '0006_cancel_reasons': async (db) => {
+    const k = db as Kysely<{ cancel_reasons: { type_name: string; sort: number } }>
+    const any = await k.selectFrom('cancel_reasons').select('type_name').limit(1).execute()
+    if (any.length > 0) return
+    const names = ['不想要了', '信息填写错误', '与对方协商一致取消', '对方无法按时完成', '其他原因']
+    await k
+      .insertInto('cancel_reasons')
+      .values(names.map((type_name, sort) => ({ type_name, sort })))
+      .execute()
+  },
 }
 
 export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {

@@ -5,8 +5,6 @@ import { PostKind, PostState, serialNumber } from '../domain/posts'
 import { joinNeed } from '../domain/signups'
 import type { PaymentProvider } from '../services/payments/provider'
 
-export const cancelReasonNames = ['不想要了', '信息填写错误', '与对方协商一致取消', '对方无法按时完成', '其他原因']
-
 const HOUR = 3600 * 1000
 
 /**
@@ -15,10 +13,6 @@ const HOUR = 3600 * 1000
  * and evaluated, one whose after-sales was granted.
  */
 export async function seedOrders(db: Kysely<Database>, phones: { payer: string; supplier: string }, now: number): Promise<void> {
-  await db
-    .insertInto('cancel_reasons')
-    .values(cancelReasonNames.map((type_name, sort) => ({ type_name, sort })))
-    .execute()
   const id = async (phone: string) => (await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
   const payer = await id(phones.payer)
   const supplier = await id(phones.supplier)
