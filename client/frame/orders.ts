@@ -1,177 +1,60 @@
-import type { Envelope } from '@jibang/contract'
+import type { DataOf } from '@jibang/contract'
+import { shallowRef, type ShallowRef } from 'vue'
 import type { PageContext } from './runtime'
-import type { PostOptions } from './server'
+import { isOk } from './server'
+import { userId as loggedIn } from './stores'
 
-// The order endpoints' request fields and answer shapes, and the order states as each side sees
-// them. These endpoints are not in the wire contract yet, so their types live here for now.
+// The order shapes as the contract answers them, the order states as each side sees them, and the
+// steps the order pages share.
 
-/** A whole number or a yuan amount as the client sends it: every value travels as text. */
-type Wire = string | number
-
-// ---- Answer shapes -------------------------------------------------------------------------
-
-/** One sign-up of a need post; it reserves the order number of the order it may become. */
-export interface Signup {
-  order_sn: string
-  /** Server-relative path. */
-  avatar: string
-  nick_name: string
-  real_name: string
-  phone: string
-  /** Yuan. */
-  order_money: string
-  /** Days. */
-  cycle: number
-}
-
-/** `Supply/selectBookUser`: the post's sign-up summary. */
-export interface SignupSummary {
-  /** The post's state; 4 exactly when a supplier can be designated. */
-  status: number
-  book_max_number: number
-  sign_number: number
-  /** Yuan. */
-  badget: string
-  /** 0/1. */
-  is_deposit: number
-  cycle: number
-  book_info: Signup[]
-}
-
-/** `Supply/checkOrder`: the need and its publisher, and the designated sign-up first in `book_info`. */
-export interface OrderPreview {
-  avatar: string
-  nick_name: string
-  link_name: string
-  phone: string
-  content: string
-  img_url: string[]
-  badget: string
-  book_info: Pick<Signup, 'avatar' | 'nick_name' | 'phone' | 'order_money' | 'cycle'>[]
-}
-
-/** `Supply/checkSupply`: the order to pay. */
-export interface SubmittedOrder {
-  order_sn: string
-  order_money: string
-}
-
-/** `Pay/orderPay` on 200: the channel payload, passed through unread. */
-export interface OrderPayment {
-  url: string
-}
+export type SignupSummary = DataOf<'Supply/selectBookUser'>
+export type Signup = SignupSummary['book_info'][number]
+export type OrderPreview = DataOf<'Supply/checkOrder'>
+export type OrderSummary = DataOf<'Order/orderList'>['order_lists'][number]
+export type CancelReason = DataOf<'Order/cancelList'>[number]
+export type OrderDetail = DataOf<'Order/orderDetail'>
 
 /** Order states 0 to 7. */
 export type OrderStatus = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7
 
-/** One order of `Order/orderList`. */
-export interface OrderSummary {
-  order_sn: string
-  /** The payer. */
-  user_id: number
-  /** The supplier. */
-  beuser_id: number
-  order_status: OrderStatus
-  /** 0 while the payer has not evaluated. */
-  is_comment: number
-  /** 0 while the supplier has not evaluated. */
-  beis_comment: number
-  /** 1 from a supply post, otherwise from a need post. */
-  type: number
-  title: string
-  order_money: string
-  /** The pay method chosen at submission. */
-  pay_method: number
+// ---- Shared steps --------------------------------------------------------------------------
+
+/** The order of the page's query, loaded once; empty while it has not come or was refused. */
+export function useOrderDetail(page: Pick<PageContext, 'post'>, orderSn: string): ShallowRef<OrderDetail | undefined> {
+  const order = shallowRef<OrderDetail>()
+  void page.post('Order/orderDetail', { user_id: loggedIn(), order_sn: orderSn }).then((env) => {
+    if (isOk(env.status) && env.data) order.value = env.data
+  })
+  return order
 }
-
-export interface OrderPage {
-  order_lists: OrderSummary[]
-  total_page: number
-}
-
-export interface CancelReason {
-  id: number
-  type_name: string
-}
-
-export interface PersonInfo {
-  avatar: string
-  nick_name: string
-  real_name: string
-  phone: string
-}
-
-/** `Order/orderDetail`. */
-export interface OrderDetail {
-  order_sn: string
-  create_time: string
-  /** A display text, or 0 while unpaid. */
-  pay_time: string | number
-  order_status: OrderStatus
-  order_money: string
-  /** The refund reason (state 4). */
-  cancel_reason: string
-  /** Why the refund was refused (state 6). */
-  reback_reason: string
-  /** The post and its publisher. */
-  supply_info: PersonInfo & { content: string; img_url: string[]; badget: string }
-  /** The designated supplier. */
-  bsupply_info: PersonInfo & { order_money: string; cycle: number }
-}
-
-// ---- Endpoints -----------------------------------------------------------------------------
-
-/** Each endpoint's request fields (all present, empty text where the page has no value) and `data`. */
-export interface OrderApi {
-  'Supply/selectBookUser': { fields: { supply_sn: string; user_id: string }; data: SignupSummary }
-  'Supply/checkOrder': { fields: { supply_sn: string; user_id: string; order_sn: string }; data: OrderPreview }
-  /** `pay_method` 2, 1 or 3. */
-  'Supply/checkSupply': {
-    fields: { user_id: string; supply_sn: string; order_sn: string; pay_method: Wire }
-    data: SubmittedOrder
-  }
-  /** 200: pay `data.url` through the channel; 300: paid from the balance. */
-  'Pay/orderPay': { fields: { user_id: string; order_sn: string; pay_method: Wire }; data: OrderPayment }
-  /** `type`: the filter 1 to 6; `page` from 1. */
-  'Order/orderList': { fields: { user_id: string; type: Wire; page: Wire }; data: OrderPage }
-  'Order/cancelList': { fields: Record<string, never>; data: CancelReason[] }
-  'Order/cancelOrder': {
-    fields: { user_id: string; order_sn: string; cancel_id: Wire; remark: string }
-    data: null
-  }
-  'Order/sendOrder': { fields: { user_id: string; order_sn: string }; data: null }
-  'Order/orderDetail': { fields: { user_id: string; order_sn: string }; data: OrderDetail }
-  'Order/finishOrder': { fields: { user_id: string; order_sn: string }; data: null }
-  /** `star` 1 to 5, or empty on the evaluation page; `img_url` a path list, newest first. */
-  'Order/doComment': {
-    fields: { user_id: string; order_sn: string; content: string; star: Wire; img_url: string }
-    data: null
-  }
-  /** `money`: the order's amount as shown; `img_url` a path list, newest first. */
-  'Order/backOrder': {
-    fields: { user_id: string; order_sn: string; content: string; money: string; img_url: string }
-    data: null
-  }
-}
-
-export type OrderEndpoint = keyof OrderApi
-export type OrderFields<E extends OrderEndpoint> = OrderApi[E]['fields']
-export type OrderData<E extends OrderEndpoint> = OrderApi[E]['data']
-
-type LoosePost = (e: string, fields: object, opts?: PostOptions) => Promise<Envelope<unknown>>
 
 /**
- * TEMPORARY typed escape: `page.post` accepts only the contract's endpoints, which do not include
- * these yet. This sends through the same request layer (and the page's lifetime guard) with a cast;
- * once the contract declares the endpoints, callers switch to `page.post` and this goes.
+ * A submission sent once per tap: taps while it is in flight send nothing, and neither do taps
+ * after it succeeded (the page is then on its way out, and the server would refuse a repeat).
+ * The attempt resolves true when it succeeded; false (refused or stopped before sending) or a
+ * rejection (no answer) lets the user try again.
  */
-export function postOrder<E extends OrderEndpoint>(
-  page: Pick<PageContext, 'post'>,
-  endpoint: E,
-  fields: OrderFields<E>,
-  opts?: PostOptions,
-): Promise<Envelope<OrderData<E>>> {
-  return (page.post as unknown as LoosePost)(endpoint, fields, opts) as Promise<Envelope<OrderData<E>>>
+export function onceGuard(): (attempt: () => Promise<boolean>) => void {
+  let state: 'idle' | 'busy' | 'done' = 'idle'
+  return (attempt) => {
+    if (state !== 'idle') return
+    state = 'busy'
+    attempt().then(
+      (done) => {
+        state = done ? 'done' : 'idle'
+      },
+      () => {
+        state = 'idle'
+      },
+    )
+  }
+}
+
+/** An order page's step is done: say so, let the order list reload, close half a second later. */
+export function orderStepDone(page: Pick<PageContext, 'prompt' | 'send' | 'after' | 'close'>, text: string): void {
+  page.prompt(text)
+  page.send(['order'], 'order')
+  page.after(500, () => page.close())
 }
 
 // ---- Order states --------------------------------------------------------------------------

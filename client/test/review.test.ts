@@ -294,6 +294,18 @@ describe('after-sales', () => {
     expect(s.stack()).toStrictEqual(['order'])
   })
 
+  it('a second tap while the page is closing sends nothing more', async () => {
+    const s = await start('pages/my/shouhou', 'shouhou')
+    await s.type('漏水')
+    await s.confirm('.jb-shouhou__confirm')
+    await s.advance(200)
+    await s.confirm('.jb-shouhou__confirm')
+    expect(s.to('Order/backOrder')).toHaveLength(1)
+    expect(prompts()).toStrictEqual(['申请提交成功，等待审核'])
+    await s.advance(300)
+    expect(s.stack()).toStrictEqual(['order'])
+  })
+
   it('an empty reason is refused before anything is sent', async () => {
     const s = await start('pages/my/shouhou', 'shouhou')
     await s.confirm('.jb-shouhou__confirm')
