@@ -11,6 +11,7 @@ export default defineConfig({
           root: './client',
           environment: 'happy-dom',
           include: ['test/**/*.test.ts'],
+          setupFiles: ['test/setup.ts'],
         },
       },
       {
