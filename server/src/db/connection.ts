@@ -43,6 +43,10 @@ function withStatementCache(sqlite: SQLite.Database, max = 500) {
   const cache = new Map<string, SQLite.Statement>()
   return {
     close: () => sqlite.close(),
+    // Kysely reads this to tell a statement error that ended a transaction from one that did not.
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
     prepare(text: string) {
       let stmt = cache.get(text)
       if (!stmt) {
