@@ -5,7 +5,8 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { API_PREFIX, endpoints, type Envelope } from '@jibang/contract'
-import { ApiError, bearerToken, type Services } from './api/action'
+import { bearerToken, type Services } from './api/action'
+import { ApiError } from './domain/errors'
 import { allActions } from './api/registry'
 import { fieldMessage, validatorFor } from './api/validate'
 import { authorize } from './domain/sessions'
@@ -110,7 +111,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       method: ['GET', 'POST'],
       url: API_PREFIX + def.name,
       handler: async (req, reply) => {
-        const body = !def.upload && req.body && typeof req.body === 'object' ? (req.body as object) : null
+        const body = !def.upload && req.body && typeof req.body === 'object' ? (req.body) : null
         const fields: Record<string, unknown> = body ? { ...(req.query as object), ...body } : { ...(req.query as object) }
         if (!validate(fields)) return envelope(reply, 400, fieldMessage(validate.errors?.[0]))
 
@@ -120,7 +121,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           if (who.userId === null && def.auth === 'user') return envelope(reply, 401, who.refusal)
           userId = who.userId
         }
-        const out = await act.handle({ ...services, req, userId }, fields as never)
+        const out = await act.handle({ ...services, req, userId }, fields)
         reply.header('x-request-id', req.id)
         // The common path returns the envelope for Fastify to send: cheaper than reply.send().
         return { status: Number(out.status), msg: out.msg, data: out.data }

@@ -18,7 +18,7 @@ import {
   sendOrder,
   submitOrder,
 } from '../src/domain/orders'
-import { ApiError } from '../src/api/action'
+import { ApiError } from '../src/domain/errors'
 import type { PaymentProvider } from '../src/services/payments/provider'
 import { dialects, startServer, type TestServer } from './helpers'
 

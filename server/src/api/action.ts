@@ -8,19 +8,6 @@ import type { FileStore } from '../services/files/store'
 import type { SmsProvider } from '../services/sms/provider'
 import type { PaymentProvider } from '../services/payments/provider'
 
-/** A failure a user should hear about: answered as an envelope with this status and message. */
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message)
-  }
-}
-
-export const fail = (status: number, msg: string): never => {
-  throw new ApiError(status, msg)
-}
 
 export interface Services {
   db: Kysely<Database>
@@ -57,7 +44,7 @@ export function action<E extends Endpoint>(
   endpoint: E,
   handle: (ctx: ActionContext, fields: ServerFields<E>) => Promise<Envelope<ServerData<E>>>,
 ): Action {
-  return { endpoint, handle } as unknown as Action
+  return { endpoint, handle }
 }
 
 export const ok = <D>(data: D, msg = '操作成功'): Envelope<D> => ({ status: 200, msg, data })

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
-import { action, fail, ok } from './action'
+import { action, ok } from './action'
+import { fail } from '../domain/errors'
 import { flag, getConfig } from '../domain/config'
 import { sniffImage } from '../services/files/image'
 import { defaultGeo } from '../services/geo'
@@ -22,7 +23,7 @@ async function onlyFile(req: FastifyRequest, maxBytes: number): Promise<Buffer> 
     throw e
   }
   if (!file) fail(400, '请选择要上传的图片')
-  return file!
+  return file
 }
 
 export const comActions = [
@@ -36,10 +37,10 @@ export const comActions = [
     const bytes = await onlyFile(req, settings.uploadMaxBytes)
     const kind = sniffImage(bytes)
     if (!kind) fail(400, '只能上传完整的JPG、PNG、GIF或WebP图片')
-    const path = await files.save(bytes, kind!.ext)
+    const path = await files.save(bytes, kind.ext)
     await db
       .insertInto('stored_files')
-      .values({ path, mime: kind!.mime, bytes: bytes.length, user_id: userId, created_at: Date.now() })
+      .values({ path, mime: kind.mime, bytes: bytes.length, user_id: userId, created_at: Date.now() })
       .execute()
     return ok(path, '上传成功')
   }),
@@ -47,14 +48,14 @@ export const comActions = [
   action('Com/getCityId', async (_ctx, { latlng }) => {
     const at = parseLatLng(latlng)
     if (!at) fail(400, at === undefined ? '暂未获取到您的位置' : BAD_POSITION)
-    const r = defaultGeo().regionAt(at!)
+    const r = defaultGeo().regionAt(at)
     if (!r) fail(404, OUTSIDE_COVERAGE)
-    return ok(regionWire(r!))
+    return ok(regionWire(r))
   }),
 
   action('Com/getLatLng', async (_ctx, { address }) => {
     const p = defaultGeo().positionOf(address)
     if (!p) fail(404, '未找到该地区')
-    return ok(p!)
+    return ok(p)
   }),
 ]

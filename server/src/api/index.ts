@@ -1,4 +1,5 @@
-import { action, fail, ok } from './action'
+import { action, ok } from './action'
+import { fail } from '../domain/errors'
 import { adWire, articleWire, getArticle, listAds } from '../domain/content'
 import { defaultGeo } from '../services/geo'
 import { BAD_POSITION, parseLatLng } from '../domain/regions'
@@ -22,7 +23,7 @@ export const indexActions = [
   action('Index/article', async ({ db }, { cate_id }) => {
     const a = await getArticle(db, cate_id)
     if (!a) fail(404, '内容暂未发布')
-    return ok(articleWire(a!))
+    return ok(articleWire(a))
   }),
 
   action('Index/supplyList', async ({ db }, f) => {
@@ -33,7 +34,7 @@ export const indexActions = [
     if (f.style !== 2 && cityText !== '') {
       const r = /^\d{6}$/.test(cityText) ? defaultGeo().region(cityText) : null
       if (!r || r.city_id === '') fail(400, '城市参数不正确')
-      cityId = r!.city_id
+      cityId = r.city_id
     }
     let cateId: number | undefined
     const cateText = (f.cate_id ?? '').trim()
@@ -53,8 +54,8 @@ export const indexActions = [
   action('Index/supplyDetail', async ({ db, userId }, f) => {
     const p = await findPost(db, f.supply_id)
     if (!p || !isVisibleTo(p, userId) || (f.type !== undefined && p.type !== f.type)) fail(404, '该信息不存在或已删除')
-    const mine = userId === null ? undefined : await mySignup(db, p!.id, userId)
-    return ok(postDetailWire(p!, mine))
+    const mine = userId === null ? undefined : await mySignup(db, p.id, userId)
+    return ok(postDetailWire(p, mine))
   }),
 
   // No messages exist yet: nothing is unread.

@@ -1,4 +1,5 @@
-import { action, bearerToken, fail, ok } from './action'
+import { action, bearerToken, ok } from './action'
+import { fail } from '../domain/errors'
 import { isRegistered, login, register, resetPassword } from '../domain/accounts'
 import { decoyToken } from '../domain/sessions'
 import { sendCode, SmsSendError } from '../domain/sms'

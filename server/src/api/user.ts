@@ -1,4 +1,5 @@
-import { action, fail, ok, settled } from './action'
+import { action, ok, settled } from './action'
+import { fail } from '../domain/errors'
 import { getConfig } from '../domain/config'
 import { yuanText } from '../domain/money'
 import { buyMembership, vipLevel, vipLevels } from '../domain/vip'
@@ -10,13 +11,13 @@ export const userActions = [
   action('User/userlist', async ({ db, settings, userId }) => {
     const view = await userView(db, userId!, settings.clock())
     if (!view) fail(102, '用户不存在')
-    return ok(userRecordWire(view!))
+    return ok(userRecordWire(view))
   }),
 
   action('User/wallet', async ({ db, settings, userId }) => {
     const view = await userView(db, userId!, settings.clock())
     if (!view) fail(102, '用户不存在')
-    return ok(walletWire(view!.wallet, { verified: view!.realname.state === Realname.verified, vip: isVip(view!.user, view!.now) }))
+    return ok(walletWire(view.wallet, { verified: view.realname.state === Realname.verified, vip: isVip(view.user, view.now) }))
   }),
 
   action('User/vipList', async ({ db }) => {
@@ -29,7 +30,7 @@ export const userActions = [
     if (!level) fail(404, '该会员等级不存在')
     const r = await buyMembership(db, payments, {
       userId: userId!,
-      level: level!,
+      level: level,
       payMethod: f.pay_method,
       now: settings.clock(),
       ttlMs: settings.pay.orderTtlMs,

@@ -4,7 +4,7 @@ import type { Static } from '@sinclair/typebox'
 import type { UserRecord } from '@jibang/contract'
 import type { Database, UserRow } from '../db/schema'
 import type { Settings } from '../settings'
-import { fail } from '../api/action'
+import { fail } from './errors'
 import { isUniqueViolation } from '../db/errors'
 import { dateText } from './format'
 import { yuan } from './money'
@@ -70,7 +70,7 @@ export async function register({ db, settings }: Deps, r: Registration): Promise
   if (inviterCode) {
     const inviter = await db.selectFrom('users').select('id').where('recom_code', '=', inviterCode).executeTakeFirst()
     if (!inviter) fail(400, '邀请码不存在')
-    inviterId = inviter!.id
+    inviterId = inviter.id
   }
   await useCode({ db, settings }, r.phone, r.code)
   const passwordHash = await hashPassword(r.password, settings.scryptLogN)
@@ -132,10 +132,10 @@ export async function login(
     push_client_id: a.clientId,
     last_login_at: now,
   }
-  if (needsRehash(user!.password_hash, settings.scryptLogN)) update.password_hash = await hashPassword(a.password, settings.scryptLogN)
-  await db.updateTable('users').set(update).where('id', '=', user!.id).execute()
-  const token = await startSession(db, user!.id, now)
-  return { id: user!.id, token }
+  if (needsRehash(user.password_hash, settings.scryptLogN)) update.password_hash = await hashPassword(a.password, settings.scryptLogN)
+  await db.updateTable('users').set(update).where('id', '=', user.id).execute()
+  const token = await startSession(db, user.id, now)
+  return { id: user.id, token }
 }
 
 /** Sets a new password by SMS code; every session of the account ends. */
@@ -149,8 +149,8 @@ export async function resetPassword({ db, settings }: Deps, r: { phone: string; 
   const passwordHash = await hashPassword(r.password, settings.scryptLogN)
   const now = settings.clock()
   await db.transaction().execute(async (tx) => {
-    await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user!.id).execute()
-    await revokeSessions(tx, user!.id, now)
+    await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
+    await revokeSessions(tx, user.id, now)
   })
   // Whoever knows the code owns the number: earlier failed logins no longer count against it.
   await clear(db, `login:fail:phone:${r.phone}`)

@@ -1,6 +1,6 @@
 import { type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
 import type { Database, PostRow } from '../db/schema'
-import { fail } from '../api/action'
+import { fail } from './errors'
 import { yuanText } from './money'
 import { PAGE_SIZE, pathList, PostKind, PostState, totalPages } from './posts'
 import { SignupState } from './signups'
@@ -139,20 +139,20 @@ export async function consoleList(db: Kysely<Database>, me: number, q: { type: n
 export async function deleteOwnPost(db: Kysely<Database>, me: number, supplySn: string, now: number): Promise<void> {
   const post = await db.selectFrom('posts').select(['id', 'user_id', 'state']).where('supply_sn', '=', supplySn.trim()).executeTakeFirst()
   if (!post || post.state === PostState.awaitingPayment || post.state === PostState.abandoned) fail(404, '该信息不存在')
-  if (post!.user_id !== me) fail(403, '只能删除自己发布的信息')
-  if (post!.state === PostState.deleted) fail(409, '该信息已删除')
+  if (post.user_id !== me) fail(403, '只能删除自己发布的信息')
+  if (post.state === PostState.deleted) fail(409, '该信息已删除')
   await db.transaction().execute(async (tx) => {
     const r = await tx
       .updateTable('posts')
       .set({ state: PostState.deleted, sign_number: 0, updated_at: now })
-      .where('id', '=', post!.id)
-      .where('state', '=', post!.state)
+      .where('id', '=', post.id)
+      .where('state', '=', post.state)
       .executeTakeFirst()
     if (Number(r.numUpdatedRows) !== 1) fail(409, '该信息状态已变化，请刷新后重试')
     await tx
       .updateTable('signups')
       .set({ state: SignupState.closed, updated_at: now })
-      .where('post_id', '=', post!.id)
+      .where('post_id', '=', post.id)
       .where('state', '=', SignupState.pending)
       .execute()
   })

@@ -3,7 +3,7 @@ import type { Static } from '@sinclair/typebox'
 import type { OrderDetail, OrderPreview, OrderSummary, Signup } from '@jibang/contract'
 import type { Database, OrderRow, OrderTable, PostRow } from '../db/schema'
 import type { PaymentProvider } from '../services/payments/provider'
-import { ApiError, fail } from '../api/action'
+import { ApiError, fail } from './errors'
 import { isUniqueViolation } from '../db/errors'
 import { getConfig } from './config'
 import { timeText } from './format'
@@ -85,7 +85,7 @@ async function partyOrder(db: Db, orderSn: string, userId: number): Promise<{ or
   const order = await db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn.trim()).executeTakeFirst()
   const side = !order ? null : order.user_id === userId ? 'payer' : order.beuser_id === userId ? 'supplier' : null
   if (!order || !side) fail(403, NOT_YOURS)
-  return { order: order!, side: side! }
+  return { order: order, side: side }
 }
 
 /** Refuses a transition the caller's side or the order's current state does not allow. */
@@ -153,9 +153,9 @@ async function release(db: Db, o: OrderRow, t: Transition, set: Updateable<Order
 async function ownNeed(db: Db, userId: number, supplySn: string): Promise<PostRow> {
   const post = await findPostBySn(db, supplySn.trim())
   if (!post || post.state === PostState.abandoned || post.state === PostState.awaitingPayment) fail(404, '该需求不存在')
-  if (post!.user_id !== userId) fail(403, '只有发布者可以查看和指定报名')
-  if (post!.type !== PostKind.need) fail(404, '该需求不存在')
-  return post!
+  if (post.user_id !== userId) fail(403, '只有发布者可以查看和指定报名')
+  if (post.type !== PostKind.need) fail(404, '该需求不存在')
+  return post
 }
 
 /** The review's `status`: 4 exactly when a supplier can be designated. */
@@ -214,7 +214,7 @@ export async function reviewSignups(db: Db, userId: number, supplySn: string) {
 async function signupOf(db: Db, post: PostRow, orderSn: string) {
   const s = await db.selectFrom('signups').selectAll().where('order_sn', '=', orderSn.trim()).where('post_id', '=', post.id).executeTakeFirst()
   if (!s) fail(404, '该报名不存在')
-  return s!
+  return s
 }
 
 export async function previewOrder(db: Db, userId: number, supplySn: string, orderSn: string): Promise<Static<typeof OrderPreview>> {
@@ -348,7 +348,7 @@ export async function payOrder(
       userId: p.userId,
       purpose: PayPurpose.order,
       amountFen: order.order_money_fen,
-      channel: channel!,
+      channel: channel,
       refId: order.id,
       subject: `订单 ${order.order_sn}：${order.title}`,
       now: p.now,
@@ -488,16 +488,16 @@ export async function decideAfterSales(db: Db, orderSn: string, grant: boolean, 
   const order = await db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
   if (!order) fail(404, '该订单不存在')
   const t = grant ? T.grant : T.refuse
-  allow(t, order!, 'operator')
+  allow(t, order, 'operator')
   if (grant) {
     await db.transaction().execute(async (tx) => {
-      await step(tx, order!.order_sn, t, { finish_time: now }, now)
-      await move(tx, { legs: refundLegs(order!), purpose: Purpose.refund, ref: ref(order!), now })
+      await step(tx, order.order_sn, t, { finish_time: now }, now)
+      await move(tx, { legs: refundLegs(order), purpose: Purpose.refund, ref: ref(order), now })
     })
     return
   }
   if (reason.trim() === '') fail(400, '请填写拒绝理由')
-  await release(db, order!, t, { finish_time: now, reback_reason: reason.trim() }, now)
+  await release(db, order, t, { finish_time: now, reback_reason: reason.trim() }, now)
 }
 
 // ---- Automatic receipt ---------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import { fail } from '../api/action'
+import { fail } from './errors'
 
 /** 11 digits: 1, then 3 to 9, then nine more. Nothing is trimmed. */
 export const PHONE_RULE = /^1[3-9][0-9]{9}$/

@@ -2,7 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import type { PaymentProvider } from '../services/payments/provider'
 import { defaultGeo } from '../services/geo'
-import { fail } from '../api/action'
+import { fail } from './errors'
 import { isUniqueViolation } from '../db/errors'
 import { isVip } from './accounts'
 import { getConfig, type ConfigKey } from './config'
@@ -44,9 +44,9 @@ export async function payPanel(db: Kysely<Database>, userId: number, type: numbe
   return {
     feeFen: publishFee(c, type),
     // The contact name: the verified name, else the nick name, else the phone number.
-    userName: rn.verifiedName || u!.nick_name || u!.phone,
+    userName: rn.verifiedName || u.nick_name || u.phone,
     realname: rn.state,
-    freeLeft: freeLeft(c, u!, now),
+    freeLeft: freeLeft(c, u, now),
   }
 }
 
@@ -122,7 +122,7 @@ async function checkPost(db: Kysely<Database>, userId: number, f: PublishInput) 
   const at = parseLatLng(f.latlng)
   if (at === null) fail(400, '定位信息格式不正确')
   if (![PayMethod.alipay, PayMethod.wxpay, PayMethod.balance, PayMethod.free].includes(f.pay_method as 1)) fail(400, '请选择支付方式')
-  return { title, content, price: price!, region: region!, catId, images, maxSignups, cycle, at: at ?? null }
+  return { title, content, price: price, region: region, catId, images, maxSignups, cycle, at: at ?? null }
 }
 
 export type Publication = { settled: true; postId: number } | { settled: false; postId: number; payload: string }

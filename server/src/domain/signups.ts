@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database, SignupRow } from '../db/schema'
-import { fail } from '../api/action'
+import { fail } from './errors'
 import { parseYuan } from './money'
 import { AccountKind, balanceOf } from './ledger'
 import { PostKind, PostState, findPostBySn, serialNumber } from './posts'
@@ -45,11 +45,11 @@ const isUniqueViolation = (e: unknown) => {
 export async function joinNeed(db: Kysely<Database>, input: JoinInput, now = Date.now()): Promise<string> {
   const post = await findPostBySn(db, input.supplySn.trim())
   if (!post || post.state === PostState.deleted) fail(404, '该需求不存在或已删除')
-  if (post!.type !== PostKind.need) fail(400, '只能报名需求信息')
-  if (post!.user_id === input.userId) fail(403, '不能报名自己发布的需求')
-  if (post!.state !== PostState.published) fail(409, '该需求当前不接受报名')
-  if (await mySignup(db, post!.id, input.userId)) fail(409, '您已报名该需求')
-  if (post!.sign_number >= post!.book_max_number) fail(409, '报名人数已满')
+  if (post.type !== PostKind.need) fail(400, '只能报名需求信息')
+  if (post.user_id === input.userId) fail(403, '不能报名自己发布的需求')
+  if (post.state !== PostState.published) fail(409, '该需求当前不接受报名')
+  if (await mySignup(db, post.id, input.userId)) fail(409, '您已报名该需求')
+  if (post.sign_number >= post.book_max_number) fail(409, '报名人数已满')
 
   const money = parseYuan(input.orderMoney)
   if (money === null || money <= 0) fail(400, '请输入正确的订单金额（大于0，最多两位小数）')
@@ -86,7 +86,7 @@ export async function joinNeed(db: Kysely<Database>, input: JoinInput, now = Dat
       const r = await tx
         .updateTable('posts')
         .set({ sign_number: sql`sign_number + 1`, updated_at: now })
-        .where('id', '=', post!.id)
+        .where('id', '=', post.id)
         .where('state', '=', PostState.published)
         .where('sign_number', '<', sql<number>`book_max_number`)
         .executeTakeFirst()
@@ -95,9 +95,9 @@ export async function joinNeed(db: Kysely<Database>, input: JoinInput, now = Dat
         .insertInto('signups')
         .values({
           order_sn: orderSn,
-          post_id: post!.id,
+          post_id: post.id,
           user_id: input.userId,
-          order_money_fen: money!,
+          order_money_fen: money,
           cycle: days,
           remark: input.remark,
           besupply_id: besupply,

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { Settings } from '../settings'
 import type { SmsProvider } from '../services/sms/provider'
-import { fail } from '../api/action'
+import { fail } from './errors'
 import { checkPhone } from './phone'
 import { hit, prune, waitText } from './limits'
 
@@ -77,14 +77,14 @@ export async function useCode({ db, settings }: Omit<SmsDeps, 'sms'>, phone: str
     .limit(1)
     .executeTakeFirst()
   if (!latest) fail(400, '请先获取验证码')
-  if (latest!.used_at !== null) fail(400, '验证码已使用，请重新获取')
-  if (latest!.tries >= cfg.maxTries) fail(429, '验证码错误次数过多，请重新获取')
-  if (now > latest!.expires_at) fail(400, '验证码已过期，请重新获取')
+  if (latest.used_at !== null) fail(400, '验证码已使用，请重新获取')
+  if (latest.tries >= cfg.maxTries) fail(429, '验证码错误次数过多，请重新获取')
+  if (now > latest.expires_at) fail(400, '验证码已过期，请重新获取')
 
   const taken = await db
     .updateTable('sms_codes')
     .set((e) => ({ tries: e('tries', '+', 1) }))
-    .where('id', '=', latest!.id)
+    .where('id', '=', latest.id)
     .where('tries', '<', cfg.maxTries)
     .where('used_at', 'is', null)
     .returning('tries')
@@ -92,16 +92,16 @@ export async function useCode({ db, settings }: Omit<SmsDeps, 'sms'>, phone: str
   if (!taken) fail(429, '验证码错误次数过多，请重新获取')
 
   const given = Buffer.from(codeHash(cfg.codeKey, phone, code))
-  const right = crypto.timingSafeEqual(given, Buffer.from(latest!.code_hash))
+  const right = crypto.timingSafeEqual(given, Buffer.from(latest.code_hash))
   if (!right) {
-    const left = cfg.maxTries - taken!.tries
+    const left = cfg.maxTries - taken.tries
     if (left <= 0) fail(429, '验证码错误次数过多，请重新获取')
     fail(400, `验证码错误，还可尝试${left}次`)
   }
   const used = await db
     .updateTable('sms_codes')
     .set({ used_at: now })
-    .where('id', '=', latest!.id)
+    .where('id', '=', latest.id)
     .where('used_at', 'is', null)
     .executeTakeFirst()
   if (Number(used.numUpdatedRows) !== 1) fail(400, '验证码已使用，请重新获取')

@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { PaymentProvider } from '../services/payments/provider'
 import type { ConfigKey } from './config'
-import { fail } from '../api/action'
+import { fail } from './errors'
 import { feeLegs, InsufficientFunds, move, Purpose } from './ledger'
 import { parseYuan } from './money'
 import { channelOf, createPaymentOrder, PayMethod, PayPurpose } from './payments'
@@ -73,7 +73,7 @@ export async function buyMembership(
       userId: p.userId,
       purpose: PayPurpose.membership,
       amountFen: p.level.priceFen,
-      channel: channel!,
+      channel: channel,
       refId: p.level.id,
       subject: `购买VIP ${p.level.level_name}`,
       now: p.now,

@@ -67,7 +67,7 @@ export class TableGeo implements Geo {
     const pro = `${code.slice(0, 2)}0000`
     const city = `${code.slice(0, 4)}00`
     if (!P[pro]) return null
-    const r: Region = { pro_id: pro, pro_name: P[pro]!, city_id: '', city_name: '', area_id: '', area_name: '' }
+    const r: Region = { pro_id: pro, pro_name: P[pro], city_id: '', city_name: '', area_id: '', area_name: '' }
     if (code === pro) return r
     if (!C[city]) return null
     Object.assign(r, { city_id: city, city_name: C[city] })
