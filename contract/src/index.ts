@@ -7,6 +7,8 @@ import * as orders from './orders'
 
 export * from './endpoint'
 export * from './types'
+export * from './limits'
+export { FIELD_LABELS } from './labels'
 export { Ad } from './frame'
 export { UserRecord, WalletRecord } from './accounts'
 export { Category, PostDetail, PostSummary, Region, SignupInfo } from './posts'

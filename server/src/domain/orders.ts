@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction, type Updateable } from 'kysely'
 import type { Static } from '@sinclair/typebox'
 import type { OrderDetail, OrderPreview, OrderSummary, Signup } from '@jibang/contract'
+import { LIMITS } from '@jibang/contract/limits'
 import type { Database, OrderRow, OrderTable, PostRow } from '../db/schema'
 import type { PaymentProvider } from '../services/payments/provider'
 import { ApiError, fail } from './errors'
@@ -417,7 +418,7 @@ async function checkImages(db: Db, userId: number, joined: string): Promise<stri
   return images.join('|')
 }
 
-export const MAX_COMMENT = 256
+export const MAX_COMMENT = LIMITS.comment
 
 /**
  * Evaluates a completed order, once per side; the payer rates the supplier and the supplier the
@@ -474,7 +475,7 @@ export async function askAfterSales(db: Db, userId: number, f: { orderSn: string
   allow(T.back, order, side)
   const content = f.content.trim()
   if (content === '') fail(400, '请输入退款原因')
-  if ([...content].length > 500) fail(400, '退款原因不能超过500字')
+  if ([...content].length > LIMITS.refundReason) fail(400, `退款原因不能超过${LIMITS.refundReason}字`)
   if (parseYuan(f.money) !== order.order_money_fen) fail(400, '退款金额须为订单金额')
   const images = await checkImages(db, userId, f.imgUrl)
   await db.transaction().execute((tx) => step(tx, order.order_sn, T.back, { back_reason: content, back_img_url: images }, now))

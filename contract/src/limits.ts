@@ -1,0 +1,23 @@
+// The lengths of the texts users type, in characters (Unicode code points). The server refuses a
+// longer text and the client's inputs stop at the same length. This module imports nothing, so
+// the client takes it without the schemas (`@jibang/contract/limits`).
+
+export const LIMITS = {
+  /** A post's title. */
+  postTitle: 20,
+  /** A post's details. */
+  postContent: 500,
+  /** The contact name of a post. */
+  linkName: 50,
+  /** The remark of a sign-up or of a cancellation. */
+  remark: 200,
+  /** An evaluation of an order. */
+  comment: 256,
+  /** The reason of an after-sales request. */
+  refundReason: 500,
+  /** A search's keywords. */
+  keywords: 50,
+} as const
+
+/** A new password's length, inclusive; counted in UTF-16 units. */
+export const PASSWORD_LENGTH = { min: 8, max: 12 } as const
