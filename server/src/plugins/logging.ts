@@ -21,9 +21,9 @@ class RequestLines extends LogController {
   override serverListening(): void {}
 }
 
-/** In a terminal: time, level and message on one line; the structured fields stay in the JSON log. */
+/** In a terminal: time, level and message on one line (written at once, so none is lost on exit); the structured fields stay in the JSON log. */
 const terminal = () =>
-  pretty({ singleLine: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId,method,path,statusCode,ms' })
+  pretty({ singleLine: true, sync: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId,method,path,statusCode,ms' })
 
 /**
  * The Fastify options of logging and request ids: JSON lines in production and wherever a stream
