@@ -24,7 +24,7 @@ export interface TestServer extends Db {
   call(
     name: string,
     fields?: Record<string, string>,
-    opts?: { token?: string; method?: 'GET' | 'POST'; ip?: string },
+    opts?: { token?: string; method?: 'GET' | 'POST'; ip?: string; headers?: Record<string, string> },
   ): Promise<{ status: number; msg: string; data?: unknown }>
 }
 
@@ -69,7 +69,7 @@ export async function startServer(
     files,
     dataDir,
     async call(name, fields = {}, o = {}) {
-      const headers: Record<string, string> = {}
+      const headers: Record<string, string> = { ...o.headers }
       if (o.token) headers.authorization = `Bearer ${o.token}`
       const method = o.method ?? 'POST'
       const body = new URLSearchParams(fields).toString()
