@@ -57,9 +57,9 @@ export async function reserveKey(db: Kysely<Database>, r: KeyRequest): Promise<R
       await db.deleteFrom('idempotency_keys').where('id', '=', held.id).where('created_at', '=', held.created_at).execute()
       continue
     }
+    if (held.state !== KeyState.answered || held.answer === null) return { kind: 'running' }
     if (held.endpoint !== r.endpoint || held.request_hash !== r.requestHash) return { kind: 'mismatch' }
-    if (held.state === KeyState.answered && held.answer !== null) return { kind: 'answered', answer: JSON.parse(held.answer) as unknown }
-    return { kind: 'running' }
+    return { kind: 'answered', answer: JSON.parse(held.answer) as unknown }
   }
   // Taken again at once after each try: as good as running.
   return { kind: 'running' }
