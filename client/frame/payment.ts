@@ -1,3 +1,4 @@
+import { readonly, ref, type Ref } from 'vue'
 import type { Envelope } from '@jibang/contract'
 import type { PaymentChannel, PaymentChannelId } from './bridge/types'
 import type { PageContext } from './runtime'
@@ -107,6 +108,32 @@ export function usePayments(page: PayPage): Payments {
       }
       page.prompt(how.refusedText ? how.refusedText(env) : env.msg)
       return 'refused'
+    },
+  }
+}
+
+export interface PayGuard {
+  /** True while a payment is under way: the button shows as disabled. */
+  readonly busy: Readonly<Ref<boolean>>
+  /** Runs `attempt` unless one is under way; taps meanwhile do nothing. */
+  run(attempt: () => Promise<unknown>): void
+}
+
+/**
+ * The once-per-action guard of a pay button that may be used again later (the membership sheet):
+ * closed from the tap until the payment's outcome (the answer, then the channel), whatever it is.
+ */
+export function payGuard(): PayGuard {
+  const busy = ref(false)
+  return {
+    busy: readonly(busy),
+    run(attempt) {
+      if (busy.value) return
+      busy.value = true
+      const open = () => {
+        busy.value = false
+      }
+      attempt().then(open, open)
     },
   }
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { API_PREFIX, endpoints, type FieldsOf } from '@jibang/contract'
+import { API_PREFIX, endpoints, IDEMPOTENCY_KEY, type FieldsOf } from '@jibang/contract'
 import { API_PATH, gift, imgSrc, joinPaths, splitPaths } from '../frame/gift'
 import { parseQuery } from '../frame/query'
-import { GET_ENDPOINTS, isOk, post, statusIs } from '../frame/server'
+import { GET_ENDPOINTS, IDEMPOTENT_ENDPOINTS, isOk, post, statusIs } from '../frame/server'
 import { clearLogin, isLoggedIn, local } from '../frame/stores'
 import { builtPages, strayPageFiles } from '../frame/runtime/registry'
 import { scriptServer, settle } from './helpers'
@@ -65,6 +65,14 @@ describe('server envelope and paths', () => {
       .map((e) => e.name)
     expect([...GET_ENDPOINTS].sort()).toStrictEqual(declared.sort())
   })
+
+  it('sends a key with exactly the endpoints the contract declares idempotent', () => {
+    const declared = Object.values(endpoints)
+      .filter((e) => e.idempotent)
+      .map((e) => e.name)
+    expect([...IDEMPOTENT_ENDPOINTS].sort()).toStrictEqual(declared.sort())
+    expect(declared.sort()).toStrictEqual(['Pay/orderPay', 'Supply/checkSupply', 'Supply/publishSupply', 'User/upgradeVip'])
+  })
 })
 
 describe('requests', () => {
@@ -79,6 +87,25 @@ describe('requests', () => {
     expect(req.url).toBe(`${gift.url}Index/article`)
     expect(new URLSearchParams(String(req.body)).toString()).toBe('cate_id=3&user_id=')
     expect(req.headers.Authorization).toBe('Bearer tok1')
+  })
+
+  it('gives every call of a money endpoint its own Idempotency-Key, and other calls none', async () => {
+    const { sent } = scriptServer({
+      'User/upgradeVip': { json: { status: 300, msg: '购买成功' } },
+      'Pay/orderPay': { json: { status: 300, msg: '余额支付成功' } },
+      'User/vipList': { json: { status: 200, msg: '', data: [] } },
+    })
+    local.set('token', 'tok1')
+    await post('User/upgradeVip', { user_id: '7', level_id: 1, pay_method: 3 })
+    await post('User/upgradeVip', { user_id: '7', level_id: 1, pay_method: 3 })
+    await post('Pay/orderPay', { user_id: '7', order_sn: 'S1', pay_method: 3 })
+    await post('User/vipList', { user_id: '7' })
+    const keys = sent.map((r) => r.headers['Idempotency-Key'])
+    // The server's key pattern takes them.
+    expect(keys.slice(0, 3).every((k) => IDEMPOTENCY_KEY.test(k ?? ''))).toBe(true)
+    expect(new Set(keys.slice(0, 3)).size).toBe(3)
+    expect(keys[3]).toBeUndefined()
+    expect(sent.every((r) => r.headers.Authorization === 'Bearer tok1')).toBe(true)
   })
 
   it('sends get endpoints without a body, and no credential while nobody is logged in', async () => {

@@ -72,6 +72,7 @@ export const checkOrder = endpoint('Supply/checkOrder', {
  */
 export const checkSupply = endpoint('Supply/checkSupply', {
   auth: 'user',
+  idempotent: true,
   fields: { user_id: UserId, supply_sn: SupplySn, order_sn: OrderSn, pay_method: PayMethodField },
   data: Type.Object({ order_sn: Type.String(), order_money: YuanText }),
   statuses: [400, 403, 404, 409],
@@ -80,6 +81,7 @@ export const checkSupply = endpoint('Supply/checkSupply', {
 /** 200: `data.url` is the channel payload, the order is paid once the channel confirms; 300: paid from the balance. */
 export const orderPay = endpoint('Pay/orderPay', {
   auth: 'user',
+  idempotent: true,
   fields: { user_id: UserId, order_sn: OrderSn, pay_method: PayMethodField },
   data: Type.Object({ url: Type.String() }),
   statuses: [300, 400, 403, 409],

@@ -36,6 +36,7 @@ export const ChannelPayload = Type.Object({ html: Type.String(), url: Type.Strin
  */
 export const publishSupply = endpoint('Supply/publishSupply', {
   auth: 'user',
+  idempotent: true,
   fields: {
     user_id: UserId,
     type: Int(1, 2),
@@ -76,6 +77,7 @@ export const vipList = endpoint('User/vipList', {
 /** `pay_method` 1, 2 or 3. 200: `data.url` is the channel payload; 300: bought from the balance. */
 export const upgradeVip = endpoint('User/upgradeVip', {
   auth: 'user',
+  idempotent: true,
   fields: { user_id: UserId, level_id: Id, pay_method: PayMethodField },
   data: Type.Object({ url: Type.String() }),
   statuses: [300, 400, 404, 409],
