@@ -1,6 +1,7 @@
 /* eslint-disable vue/one-component-per-file -- small probe pages live beside the tests that use them */
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref, vShow, withDirectives } from 'vue'
+import { useLogin } from '../frame/login'
 import { ChildPage, usePage } from '../frame/runtime'
 import type { PageId } from '../frame/runtime/ids'
 import { local } from '../frame/stores'
@@ -167,9 +168,9 @@ describe('everything ends with the page', () => {
 describe('login gate', () => {
   const Gate = defineComponent({
     setup() {
-      const page = usePage()
+      const login = useLogin(usePage())
       const passed = ref(0)
-      return () => h('button', { class: 'act', onClick: () => page.requireLogin() && passed.value++ }, String(passed.value))
+      return () => h('button', { class: 'act', onClick: () => login.requireLogin() && passed.value++ }, String(passed.value))
     },
   })
 

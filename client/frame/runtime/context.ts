@@ -4,7 +4,6 @@ import type { NativeBridge, PickedFile, WaitingDialog } from '../bridge/types'
 import { gift, type Gift } from '../gift'
 import { parseQuery, type SearObj } from '../query'
 import * as server from '../server'
-import { userId } from '../stores'
 import { toast } from '../ui/toast'
 import type { Notice, PageId, WindowId } from './ids'
 import type { LiveContext, OpenOptions, PageEntry, PageHandle, Runtime } from './manager'
@@ -40,9 +39,6 @@ export interface PageContext {
   /** The back action (header arrow): the back step, then close. */
   back(): void
 
-  /** True when logged in; otherwise prompts and opens the login page 800 ms later. */
-  requireLogin(text?: string): boolean
-
   prompt(text: string, opts?: { long?: boolean }): void
   /** The page library's confirm dialog: true when confirmed. */
   confirm(content: string, title?: string): Promise<boolean>
@@ -76,8 +72,6 @@ export const PAGE_KEY: InjectionKey<PageContextInternal> = Symbol('page')
 export const RUNTIME_KEY: InjectionKey<Runtime> = Symbol('runtime')
 
 const dialogs = () => import('../ui/dialogs')
-
-export const LOGIN_PROMPT = '您还没有登录，请先登录'
 
 export function createPageContext(runtime: Runtime, entry: PageEntry): PageContextInternal {
   let alive = true
@@ -157,13 +151,6 @@ export function createPageContext(runtime: Runtime, entry: PageEntry): PageConte
       backStep = step
     },
     back: () => runtime.back(entry),
-
-    requireLogin(text = LOGIN_PROMPT) {
-      if (userId() !== '') return true
-      ctx.prompt(text)
-      ctx.after(800, () => ctx.open('pages/my/login', { windowId: 'login' }))
-      return false
-    },
 
     prompt: (text, opts) => toast(text, opts?.long),
     confirm: (content, title) => guard(dialogs().then((d) => d.confirmDialog(content, title))),
