@@ -14,11 +14,19 @@ export interface PageContext {
   readonly windowId: string
   /** `sear_obj`: the page's query parameters, raw as parsed. */
   readonly query: SearObj
+  /** Window extras: the values the opener attached to this page (`OpenOptions.extras`). */
+  readonly extras: Readonly<Record<string, unknown>>
   readonly gift: Gift
   /** False once the page has been closed or reloaded. */
   readonly alive: boolean
 
   post<E extends Endpoint>(e: E, fields: FieldsOf<E>, opts?: server.PostOptions): Promise<Envelope<DataOf<E>>>
+  /** A GET to an endpoint that answers outside the envelope (the chat's `Service/`), as `server.getJson`. */
+  getJson<T extends object>(
+    endpoint: `${string}/${string}`,
+    query?: Readonly<Record<string, string | number | undefined>>,
+    opts?: server.GetJsonOptions,
+  ): Promise<T>
   /** Uploads one image; resolves with its server-relative path. */
   upload(file: PickedFile): Promise<string>
   /** As `upload`, but rejects when the upload fails or is refused. */
@@ -103,6 +111,7 @@ export function createPageContext(runtime: Runtime, entry: PageEntry): PageConte
       return entry.windowId
     },
     query: parseQuery(entry.search),
+    extras: entry.extras,
     gift,
     get alive() {
       return alive
@@ -110,6 +119,7 @@ export function createPageContext(runtime: Runtime, entry: PageEntry): PageConte
     loading,
 
     post: (e, fields, opts) => guard(server.post(e, fields, opts)),
+    getJson: (endpoint, query, opts) => guard(server.getJson(endpoint, query, opts)),
     upload: (file) => guard(server.upload(file)),
     uploadOrFail: (file) => guard(server.uploadOrFail(file)),
 
