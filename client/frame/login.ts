@@ -4,6 +4,10 @@ import { local } from './stores'
 
 // The login state as one page sees it: its own copy of `user_id` (and `token`), read at load and
 // again on the `login` and `logout` notices, and the gate of every control that needs a login.
+//
+//   const login = useLogin(page, () => list.reload())   // what the page reloads on both notices
+//   page.post('Index/unRead', { user_id: login.userId.value })
+//   function openMessages() { if (login.requireLogin()) page.open(…) }
 
 export const LOGIN_PROMPT = '您还没有登录，请先登录'
 /** From the gate's prompt to the login page opening. */

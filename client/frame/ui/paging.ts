@@ -8,6 +8,15 @@ import { isOk } from '../server'
 // `PagedList.vue` (Vant List inside PullRefresh); a list differs from the others only by the
 // options below and the component's props (trigger distance, texts).
 //
+//   const list = usePagedList({
+//     page,
+//     request: (n) => page.post('Order/orderList', { user_id, type: filter.value, page: n }),
+//     read: (d) => (d ? { items: d.order_lists ?? [], totalPages: Number(d.total_page) } : undefined),
+//     end: 'page-count',
+//     firstLoad: 'pull-up',
+//   })
+//   <PagedList :list="list" empty-text="暂无订单" :offset="50" v-slot="{ items }">…entries…</PagedList>
+//
 // Beyond that rule, the same for every list:
 // - A first page that fails, or that is answered 200 with no entries, shows only the empty text
 //   and switches pull-up loading off; a later page that fails changes nothing.
@@ -72,8 +81,6 @@ export interface PagedList<T> {
   restart(): void
   onPullUp(): void
   onPullDown(): void
-  /** Number of the last page asked for (0 before a `pull-up` list's first pull-up). */
-  readonly pageNo: number
 }
 
 export function usePagedList<D, T>(opts: PagedListOptions<D, T>): PagedList<T> {
@@ -187,9 +194,6 @@ export function usePagedList<D, T>(opts: PagedListOptions<D, T>): PagedList<T> {
         refreshing.value = false
         page.prompt('刷新成功')
       })
-    },
-    get pageNo() {
-      return pageNo
     },
   }
 }
