@@ -162,3 +162,40 @@ export async function uploadOrFail(file: PickedFile): Promise<string> {
   if (isOk(env.status) && typeof env.data === 'string') return env.data
   throw new Error(`upload refused: ${env.msg}`)
 }
+
+// Endpoints outside the envelope: the chat's `Service/` endpoints are GETs with their fields in the
+// query string and answer with shapes of their own.
+
+/** A count and a list (`Service/msgList`, `Service/msgView`). */
+export interface CountAnswer<T> {
+  count: number | string
+  data: T[] | null
+}
+
+/** A code and a message, 0 meaning done (`Service/msgAdd`). */
+export interface CodeAnswer {
+  code: number | string
+  msg: string
+}
+
+export interface GetJsonOptions {
+  /** Rejects on a transport failure instead of staying pending (for the pages that must say so). */
+  rejectOnFailure?: boolean
+}
+
+/**
+ * A GET to an endpoint that answers outside the envelope: the fields URL-encoded in the query
+ * string, the session token as the bearer header, and the answer's JSON object handed over as it
+ * is, typed by the caller. A transport failure (no answer, HTTP error, not a JSON object) settles
+ * nothing, as for `post`, unless `rejectOnFailure` is set.
+ */
+export function getJson<T extends object>(
+  endpoint: `${string}/${string}`,
+  query: Readonly<Record<string, string | number | undefined>> = {},
+  opts: GetJsonOptions = {},
+): Promise<T> {
+  const qs = formOf(query).toString()
+  const url = gift.url + endpoint
+  const answer = exchange(qs ? `${url}?${qs}` : url, { method: 'GET', headers: authHeaders() })
+  return opts.rejectOnFailure ? rejectOnFailure<T>(answer) : settleOnAnswer<T>(answer)
+}
