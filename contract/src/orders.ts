@@ -10,7 +10,7 @@ import { Int, Optional, ServerPath, Text, UserId } from './types'
 const YuanText = Type.String()
 const OrderSn = Text(40)
 const SupplySn = Text(40)
-/** 1 Alipay, 2 WeChat Pay, 3 balance. */
+/** A `PayMethod` code: alipay, wxpay or balance. */
 const PayMethodField = Int(0, 99)
 
 export const Signup = Type.Object({

@@ -7,7 +7,7 @@ import { Flag, Id, Int, Optional, ServerPath, Text, UserId } from './types'
 
 /** Money in yuan as text with two decimals, e.g. "5.00". */
 const YuanText = Type.String()
-/** 1 Alipay, 2 WeChat Pay, 3 balance, 4 free publication. */
+/** A `PayMethod` code; free publication only where publishing. */
 const PayMethodField = Int(0, 99)
 
 /** `type` 1 supply, 2 need. */
