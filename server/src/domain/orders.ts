@@ -4,9 +4,10 @@ import type { PaymentProvider } from '../services/payments/provider'
 import { fail } from './errors'
 import { getConfig } from './config'
 import { checkImages } from './images'
-import { AccountKind, InsufficientFunds, move, PLATFORM, Purpose, type Leg } from './ledger'
+import { AccountKind, move, PLATFORM, Purpose, type Leg } from './ledger'
 import { parseYuan } from './money'
-import { channelOf, createPaymentOrder, PayMethod, PayPurpose } from './payments'
+import { pay, type Payment } from './pay'
+import { PayPurpose, registerSettlement } from './payments'
 
 type Db = Kysely<Database>
 
@@ -144,43 +145,28 @@ async function release(db: Db, o: OrderRow, t: Transition, set: Updateable<Order
 
 // ---- Payment -----------------------------------------------------------------------------
 
-export type OrderPayment = { settled: true } | { settled: false; payload: string }
-
 /** Pays an unpaid order: from the balance at once (held in escrow), or through a channel once its notification arrives. */
 export async function payOrder(
   db: Db,
   provider: PaymentProvider,
   p: { userId: number; orderSn: string; payMethod: number; now: number; ttlMs: number },
-): Promise<OrderPayment> {
+): Promise<Payment> {
   const { order, side } = await partyOrder(db, p.orderSn, p.userId)
   allow(T.pay, order, side)
-  if (p.payMethod === PayMethod.balance) {
-    try {
-      await db.transaction().execute(async (tx) => {
-        await step(tx, order.order_sn, T.pay, { pay_time: p.now }, p.now)
-        await move(tx, { legs: holdLegs(order), purpose: Purpose.orderHold, ref: ref(order), now: p.now })
-      })
-    } catch (e) {
-      if (e instanceof InsufficientFunds) fail(409, '余额不足，请选择其他支付方式')
-      throw e
-    }
-    return { settled: true }
-  }
-  const channel = channelOf(p.payMethod)
-  if (!channel) fail(400, '请选择正确的支付方式')
-  const { payload } = await db.transaction().execute((tx) =>
-    createPaymentOrder(tx, provider, {
-      userId: p.userId,
-      purpose: PayPurpose.order,
-      amountFen: order.order_money_fen,
-      channel: channel,
-      refId: order.id,
-      subject: `订单 ${order.order_sn}：${order.title}`,
-      now: p.now,
-      ttlMs: p.ttlMs,
-    }),
-  )
-  return { settled: false, payload }
+  return pay(db, provider, {
+    purpose: PayPurpose.order,
+    amountFen: order.order_money_fen,
+    payerId: p.userId,
+    method: p.payMethod,
+    subject: `订单 ${order.order_sn}：${order.title}`,
+    now: p.now,
+    ttlMs: p.ttlMs,
+    ref: order.id,
+    byBalance: async (tx) => {
+      await step(tx, order.order_sn, T.pay, { pay_time: p.now }, p.now)
+      await move(tx, { legs: holdLegs(order), purpose: Purpose.orderHold, ref: ref(order), now: p.now })
+    },
+  })
 }
 
 /**
@@ -202,6 +188,10 @@ export async function settleOrderPayment(tx: Transaction<Database>, orderId: num
   await move(tx, { legs: holdLegs(o), purpose: Purpose.orderHold, ref: ref(o), now: pay.now })
   return true
 }
+
+registerSettlement(PayPurpose.order, {
+  paid: async (tx, p, opts) => void (await settleOrderPayment(tx, p.ref_id, { user_id: p.user_id, amount_fen: Number(p.amount_fen), now: opts.now })),
+})
 
 // ---- The order's life --------------------------------------------------------------------
 
