@@ -175,7 +175,7 @@ export async function payOrder(
  * money held; one paid meanwhile (another payment, the balance) or cancelled leaves the money in
  * the payer's balance.
  */
-export async function settleOrderPayment(tx: Transaction<Database>, orderId: number, pay: { user_id: number; amount_fen: number; now: number }): Promise<boolean> {
+async function settleOrderPayment(tx: Transaction<Database>, orderId: number, pay: { user_id: number; amount_fen: number; now: number }): Promise<boolean> {
   const o = await tx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
   if (!o || o.user_id !== pay.user_id || o.order_money_fen !== pay.amount_fen || o.state !== T.pay.from) return false
   const r = await tx
@@ -189,6 +189,7 @@ export async function settleOrderPayment(tx: Transaction<Database>, orderId: num
   return true
 }
 
+// An order paid through a channel: held in escrow like a balance payment, when still payable.
 registerSettlement(PayPurpose.order, {
   paid: async (tx, p, opts) => void (await settleOrderPayment(tx, p.ref_id, { user_id: p.user_id, amount_fen: Number(p.amount_fen), now: opts.now })),
 })

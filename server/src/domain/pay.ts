@@ -45,6 +45,7 @@ export interface PayRequest {
 export async function pay(db: Kysely<Database>, provider: PaymentProvider, r: PayRequest): Promise<Payment> {
   if (!Number.isSafeInteger(r.amountFen) || r.amountFen < 0) throw new Error('an amount is whole fen, never negative')
   const channel = channelOf(r.method)
+  // Paid at once: from the balance, with an allowance, or when there is nothing to pay.
   const atOnce = r.method === PayMethod.free ? r.free : r.method === PayMethod.balance || (channel && r.amountFen === 0) ? r.byBalance : undefined
   const refOf = (tx: Transaction<Database>, settled: boolean) => (typeof r.ref === 'number' ? Promise.resolve(r.ref) : r.ref(tx, settled))
   if (atOnce) {

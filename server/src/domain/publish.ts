@@ -127,8 +127,6 @@ async function checkPost(db: Kysely<Database>, userId: number, f: PublishInput) 
   return { title, content, price: price, region: region, catId, images, maxSignups, cycle, at: at ?? null }
 }
 
-export type Publication = Payment
-
 /**
  * Publishes a post. A free publication or a balance payment settles in the one transaction that
  * writes the post, so a refusal leaves nothing behind; a channel payment writes the post awaiting
@@ -141,7 +139,7 @@ export async function publish(
   userId: number,
   f: PublishInput,
   now: number,
-): Promise<Publication> {
+): Promise<Payment> {
   const p = await checkPost(db, userId, f)
   const c = await getConfig(db)
   const fee = publishFee(c, f.type)
