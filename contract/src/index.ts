@@ -7,6 +7,7 @@ import * as orders from './orders'
 
 export * from './endpoint'
 export * from './types'
+export { PayMethod } from './payMethods'
 export { Ad } from './frame'
 export { UserRecord, WalletRecord } from './accounts'
 export { Category, PostDetail, PostSummary, Region, SignupInfo } from './posts'

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { endpoint } from './endpoint'
-import { Int, Optional, ServerPath, Text, UserId } from './types'
+import { Int, Optional, ServerPath, Text, PayMethodField, UserId } from './types'
 
 // Sign-up review, order submission and payment, and the order's life after it. Every order
 // endpoint answers 403 to a caller who is neither the order's payer nor its supplier, whether the
@@ -10,8 +10,6 @@ import { Int, Optional, ServerPath, Text, UserId } from './types'
 const YuanText = Type.String()
 const OrderSn = Text(40)
 const SupplySn = Text(40)
-/** 1 Alipay, 2 WeChat Pay, 3 balance. */
-const PayMethodField = Int(0, 99)
 
 export const Signup = Type.Object({
   order_sn: Type.String(),

@@ -1,14 +1,12 @@
 import { Type } from '@sinclair/typebox'
 import { endpoint } from './endpoint'
-import { Flag, Id, Int, Optional, ServerPath, Text, UserId } from './types'
+import { Flag, Id, Int, Optional, ServerPath, Text, PayMethodField, UserId } from './types'
 
 // Publishing, membership and the work console. The paying endpoints answer 200 with a channel
 // payload to hand to the payment request, or 300 (no `data`) when settled without a channel.
 
 /** Money in yuan as text with two decimals, e.g. "5.00". */
 const YuanText = Type.String()
-/** 1 Alipay, 2 WeChat Pay, 3 balance, 4 free publication. */
-const PayMethodField = Int(0, 99)
 
 /** `type` 1 supply, 2 need. */
 export const getPayMoney = endpoint('Supply/getPayMoney', {
