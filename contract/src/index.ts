@@ -9,6 +9,7 @@ export * from './endpoint'
 export * from './types'
 export * from './limits'
 export { FIELD_LABELS } from './labels'
+export { PayMethod } from './payMethods'
 export { Ad } from './frame'
 export { UserRecord, WalletRecord } from './accounts'
 export { Category, PostDetail, PostSummary, Region, SignupInfo } from './posts'
@@ -37,6 +38,8 @@ export const endpoints = collect(frame, accounts, posts, publish, orders)
 export type Endpoint = keyof ByName
 export type FieldsOf<E extends Endpoint> = FieldsOfDef<ByName[E]>
 export type DataOf<E extends Endpoint> = DataOfDef<ByName[E]>
+/** The endpoints declared `idempotent`. */
+export type IdempotentEndpoint = { [K in Endpoint]: ByName[K]['idempotent'] extends true ? K : never }[Endpoint]
 
 /** The base path of every endpoint on the server. */
 export const API_PREFIX = '/public/index.php/api/'

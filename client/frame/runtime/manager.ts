@@ -17,6 +17,10 @@ export interface PageEntry {
   /** The root page learns its window id (the app id) once the bridge is ready. */
   windowId: string
   readonly search: string
+  /** Window extras the opener attached. */
+  readonly extras: Readonly<Record<string, unknown>>
+  /** False: no waiting indicator while the page's code loads. */
+  readonly waiting: boolean
 }
 
 export interface OpenOptions {
@@ -24,6 +28,10 @@ export interface OpenOptions {
   query?: string | Readonly<Record<string, string | number>>
   /** Defaults to the last part of the page id. */
   windowId?: WindowId
+  /** Window extras: named values the opened page reads from its own context (`page.extras`). */
+  extras?: Readonly<Record<string, unknown>>
+  /** False opens the page without the waiting indicator shown while its code loads. */
+  waiting?: boolean
 }
 
 export interface PageHandle {
@@ -48,8 +56,15 @@ interface HistoryState {
 
 let nextEntryId = 1
 
-function newEntry(kind: PageKind, pageId: string, windowId: string, search: string): PageEntry {
-  return reactive({ id: nextEntryId++, gen: 0, kind, pageId, windowId, search })
+function newEntry(
+  kind: PageKind,
+  pageId: string,
+  windowId: string,
+  search: string,
+  opts: Pick<OpenOptions, 'extras' | 'waiting'> = {},
+): PageEntry {
+  const extras = markRaw({ ...opts.extras })
+  return reactive({ id: nextEntryId++, gen: 0, kind, pageId, windowId, search, extras, waiting: opts.waiting !== false })
 }
 
 export interface RuntimeOptions {
@@ -101,7 +116,7 @@ export function createRuntime(bridge: BridgeReady, opts: RuntimeOptions = {}) {
 
     open(pageId: PageId | string, opts: OpenOptions = {}): PageEntry {
       const windowId = opts.windowId ?? pageId.split('/').pop() ?? pageId
-      const entry = newEntry('stack', pageId, windowId, buildQuery(opts.query))
+      const entry = newEntry('stack', pageId, windowId, buildQuery(opts.query), opts)
       // Opening a window id that is already open replaces that page: the old one is destroyed
       // and the new one opens on top. Its history entry is reused, so back still closes one page.
       const existing = stack.find((e) => e.windowId === windowId)

@@ -7,6 +7,7 @@ import type { Settings } from '../settings'
 import type { FileStore } from '../services/files/store'
 import type { SmsProvider } from '../services/sms/provider'
 import type { PaymentProvider } from '../services/payments/provider'
+import { oncePerKey } from './idempotency'
 
 
 export interface Services {
@@ -39,12 +40,16 @@ export interface Action<E extends Endpoint = Endpoint> {
   handle(ctx: ActionContext, fields: ServerFields<E>): Promise<Envelope<ServerData<E>>>
 }
 
-/** Declares the handler of one contract endpoint; the handler returns the envelope. */
+/**
+ * Declares the handler of one contract endpoint; the handler returns the envelope. An endpoint the
+ * contract declares `idempotent` runs once per `Idempotency-Key` (see `./idempotency`).
+ */
 export function action<E extends Endpoint>(
   endpoint: E,
   handle: (ctx: ActionContext, fields: ServerFields<E>) => Promise<Envelope<ServerData<E>>>,
 ): Action {
-  return { endpoint, handle }
+  if (!endpoints[endpoint].idempotent) return { endpoint, handle }
+  return { endpoint, handle: (ctx, fields) => oncePerKey(ctx, endpoint, fields, () => handle(ctx, fields)) }
 }
 
 export const ok = <D>(data: D, msg = '操作成功'): Envelope<D> => ({ status: 200, msg, data })

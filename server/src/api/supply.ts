@@ -4,7 +4,7 @@ import { yuanText } from '../domain/money'
 import { payPanel, publish } from '../domain/publish'
 import { categoryWire, listCategories } from '../domain/posts'
 import { joinNeed } from '../domain/signups'
-import { previewOrder, reviewSignups, submitOrder } from '../domain/orders'
+import { previewOrder, reviewSignups, submitOrder } from '../domain/signupReview'
 
 export const supplyActions = [
   action('Supply/category', async ({ db }, { type }) => {

@@ -286,6 +286,22 @@ const steps: Record<string, Step> = {
       .values(names.map((type_name, sort) => ({ type_name, sort })))
       .execute()
   },
+
+  // Keys of repeated money requests: a unique row per user and key reserves the key before the
+  // handler runs, so that two requests with one key act once.
+  '0007_idempotency': async (db, d) => {
+    await table(db, d, 'idempotency_keys')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('key', 'varchar(64)', (c) => c.notNull())
+      .addColumn('endpoint', 'varchar(60)', (c) => c.notNull())
+      .addColumn('request_hash', 'varchar(64)', (c) => c.notNull())
+      .addColumn('state', 'integer', (c) => c.notNull())
+      .addColumn('answer', 'text')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('idempotency_keys_user_key').unique().on('idempotency_keys').columns(['user_id', 'key']).execute()
+    await db.schema.createIndex('idempotency_keys_created').on('idempotency_keys').column('created_at').execute()
+  },
 }
 
 export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {

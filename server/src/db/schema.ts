@@ -268,7 +268,23 @@ export interface OrderCommentTable {
   created_at: number
 }
 
+/** A money request's key: reserved while its handler runs, then holding the answer it gave. */
+export interface IdempotencyKeyTable {
+  id: Generated<number>
+  user_id: number
+  key: string
+  endpoint: string
+  /** SHA-256 of the request's fields, so that a key cannot be replayed for other fields. */
+  request_hash: string
+  /** 0 running, 1 answered. */
+  state: number
+  /** The stored envelope as JSON, once answered. */
+  answer: string | null
+  created_at: number
+}
+
 export interface Database {
+  idempotency_keys: IdempotencyKeyTable
   cancel_reasons: CancelReasonTable
   orders: OrderTable
   order_comments: OrderCommentTable
