@@ -363,8 +363,14 @@ describe.each(dialects)('profile, phone, password and real name on %s', (dialect
       expect((await record(u)).is_check).toBe(Realname.failed)
       expect((await info(u)).data).toMatchObject({ status: Realname.failed })
 
-      const again = await submit(u)
-      expect(again.r.status).toBe(200)
+      // After a refusal the photos shown may go back as they are; another user's may not.
+      const shown = (await info(u)).data!
+      const stranger = await user()
+      const theft = { card_side: String(shown.card_side), card_other: String(shown.card_other), real_name: '冒名' }
+      expect(await call(stranger, 'User/realnameCheck', theft)).toMatchObject({ status: 400, msg: '图片不存在，请重新上传' })
+      const again = await call(u, 'User/realnameCheck', { card_side: String(shown.card_side), card_other: await upload(u), real_name: '陈大文' })
+      expect(again.status).toBe(200)
+      expect((await info(u)).data).toMatchObject({ status: Realname.review, card_side: expect.stringContaining(String(shown.card_side).split('?')[0]!) })
       const second = (await checksUnderReview(s.db, 1000)).find((c) => c.user_id === u.id)!
       await decideRealname(s.db, second.id, { approve: true }, time.now)
       expect(await record(u)).toMatchObject({ is_check: Realname.verified, check_name: '陈大文' })

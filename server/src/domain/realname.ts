@@ -4,7 +4,7 @@ import type { RealnameRecord } from '@jibang/contract'
 import type { Database, RealnameCheckRow } from '../db/schema'
 import type { Settings } from '../settings'
 import type { FileStore } from '../services/files/store'
-import type { PrivateFileStore } from '../services/files/private'
+import { PRIVATE_PREFIX, type PrivateFileStore } from '../services/files/private'
 import { fail } from './errors'
 
 /** Real-name check states as stored; a user without any check is NOT_SUBMITTED. */
@@ -103,33 +103,53 @@ export async function submitRealname(deps: RealnameDeps, userId: number, s: Real
   if ([...info].length > MAX_USER_INFO) fail(400, `预留信息不能超过${MAX_USER_INFO}字`)
   if (s.card_side === s.card_other) fail(400, '身份证正面照和反面照不能是同一张图片')
 
-  const photos = [s.card_side, s.card_other]
-  const rows = await db.selectFrom('stored_files').select(['path', 'mime', 'user_id']).where('path', 'in', photos).execute()
-  const uploads = photos.map((p) => rows.find((r) => r.path === p && r.user_id === userId))
-  if (uploads.some((u) => !u)) fail(400, '图片不存在，请重新上传')
+  // A photo is a new upload of the caller, or one of the caller's earlier checks given back as the
+  // signed path that User/realnameInfo showed (resubmitting after a refusal).
+  const earlier = await db.selectFrom('realname_checks').select(['card_side', 'card_other']).where('user_id', '=', userId).execute()
+  const kept = new Set(earlier.flatMap((c) => [c.card_side, c.card_other]).filter((n) => n !== ''))
+  const keptName = (p: string) => {
+    const name = p.startsWith(PRIVATE_PREFIX) ? p.slice(PRIVATE_PREFIX.length).split('?')[0]! : ''
+    return kept.has(name) ? name : null
+  }
+  const given = [s.card_side, s.card_other]
+  const photos = given.filter((p) => keptName(p) === null)
+  const rows = photos.length ? await db.selectFrom('stored_files').select(['path', 'mime', 'user_id']).where('path', 'in', photos).execute() : []
+  const uploadOf = (p: string) => rows.find((r) => r.path === p && r.user_id === userId)
+  if (photos.some((p) => !uploadOf(p))) fail(400, '图片不存在，请重新上传')
 
   // Copy first: the public files go only once the check is recorded.
   const copied: string[] = []
   try {
-    for (const u of uploads) {
-      const bytes = await files.read(u!.path)
+    const names: string[] = []
+    for (const p of given) {
+      const keep = keptName(p)
+      if (keep !== null) {
+        names.push(keep)
+        continue
+      }
+      const bytes = await files.read(p)
       if (!bytes) fail(400, '图片不存在，请重新上传')
-      copied.push(await privateFiles.save(bytes, 'idcard', EXT[u!.mime] ?? 'jpg'))
+      const saved = await privateFiles.save(bytes, 'idcard', EXT[uploadOf(p)!.mime] ?? 'jpg')
+      copied.push(saved)
+      names.push(saved)
     }
+    if (names[0] === names[1]) fail(400, '身份证正面照和反面照不能是同一张图片')
     const now = settings.clock()
     const auto = settings.realnameReview === 'auto'
     await db.transaction().execute(async (tx) => {
       // Serialises the submissions of one user on PostgreSQL (SQLite runs one writer at a time).
       await tx.updateTable('users').set((e) => ({ sex: e.ref('sex') })).where('id', '=', userId).execute()
       refuseResubmission((await realnameOf(tx, userId)).state)
-      const gone = await tx.deleteFrom('stored_files').where('path', 'in', photos).where('user_id', '=', userId).executeTakeFirst()
-      if (Number(gone.numDeletedRows) !== photos.length) fail(400, '图片不存在，请重新上传')
+      if (photos.length) {
+        const gone = await tx.deleteFrom('stored_files').where('path', 'in', photos).where('user_id', '=', userId).executeTakeFirst()
+        if (Number(gone.numDeletedRows) !== photos.length) fail(400, '图片不存在，请重新上传')
+      }
       await tx
         .insertInto('realname_checks')
         .values({
           user_id: userId,
-          card_side: copied[0]!,
-          card_other: copied[1]!,
+          card_side: names[0]!,
+          card_other: names[1]!,
           real_name: name,
           user_info: info,
           status: auto ? Realname.verified : Realname.review,
