@@ -73,8 +73,8 @@ describe('profile', () => {
     expect(s.input('region').element.value).toBe('陕西省西安市雁塔区')
     expect(s.input('us_phone').element.value).toBe('13812345678')
     expect(s.input('recom_code').element.value).toBe('ABCD2345')
-    expect(s.root().find('.jb-person__avatar').attributes('src')).toBe(imgSrc('uploads/202601/old.png'))
-    await s.click('.jb-person__save')
+    expect(s.root().find('.jb-profile__avatar').attributes('src')).toBe(imgSrc('uploads/202601/old.png'))
+    await s.click('.jb-profile__save')
     expect(s.to('User/editUser')).toStrictEqual([
       {
         user_id: '7',
@@ -102,7 +102,7 @@ describe('profile', () => {
   ])('sex %s shows %s and is saved as %s', async (sex, shown, sent) => {
     const s = await open('pages/my/person', route({ ...RECORD, sex }))
     expect(s.input('sex').element.value).toBe(shown)
-    await s.click('.jb-person__save')
+    await s.click('.jb-profile__save')
     expect(s.to('User/editUser')[0]).toMatchObject({ sex: sent })
   })
 
@@ -110,12 +110,12 @@ describe('profile', () => {
     const s = await open('pages/my/person', route(RECORD))
     s.fake.controls.dialogAnswers = [2]
     s.fake.controls.pick = [fakeFile('me.png')]
-    await s.click('.jb-person__avatar')
-    expect(s.root().find('.jb-person__avatar').attributes('src')).toBe(imgSrc('uploads/202601/new.png'))
+    await s.click('.jb-profile__avatar')
+    expect(s.root().find('.jb-profile__avatar').attributes('src')).toBe(imgSrc('uploads/202601/new.png'))
 
     await s.input('sex').trigger('click')
     await settle()
-    const picker = document.querySelector('.jb-person__sex')!
+    const picker = document.querySelector('.jb-profile__sex')!
     expect([...picker.querySelectorAll('.van-picker-column__item')].map((e) => e.textContent)).toStrictEqual(['男', '女'])
     ;(picker.querySelectorAll('.van-picker-column__item')[0] as HTMLElement).click()
     await settle()
@@ -131,7 +131,7 @@ describe('profile', () => {
     expect(s.input('region').element.value).toBe('北京市 北京市 东城区')
 
     await s.type({ nick_name: '  新 名  ' })
-    await s.click('.jb-person__save')
+    await s.click('.jb-profile__save')
     expect(s.to('User/editUser')[0]).toMatchObject({
       avatar: 'uploads/202601/new.png',
       nick_name: '  新 名  ',
@@ -147,7 +147,7 @@ describe('profile', () => {
     const s = await open('pages/my/person', (e) =>
       e === 'User/userlist' ? { deferred: pending } : e === 'User/editUser' ? fail(400, '所选地区不存在，请重新选择') : undefined,
     )
-    await s.click('.jb-person__save')
+    await s.click('.jb-profile__save')
     expect(s.to('User/editUser')[0]).toMatchObject({ pro_id: '1', city_id: '1', area_id: '1', avatar: '' })
     expect(prompts()).toStrictEqual(['所选地区不存在，请重新选择'])
     expect(s.send).not.toHaveBeenCalled()
