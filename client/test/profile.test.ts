@@ -3,6 +3,7 @@ import type { DOMWrapper } from '@vue/test-utils'
 import { fakeFile } from '../frame/bridge/fake'
 import { imgSrc } from '../frame/gift'
 import type { PageId } from '../frame/runtime/ids'
+import { loaderOf } from '../frame/runtime/registry'
 import { local } from '../frame/stores'
 import { routeServer, type Route } from './browse'
 import { deferred, mountApp, prompts, settle, type Answer } from './helpers'
@@ -60,6 +61,11 @@ async function open(pageId: PageId, route: Route, opens: PageId[] = []) {
   const stack = () => m.runtime.stack.map((e) => e.pageId)
   return { ...m, ...server, send, root, input, click, type, stack }
 }
+
+it('the account pages are built, so the Me tab and the publish gate no longer lead to the page-not-found page', () => {
+  const ids: PageId[] = ['pages/my/person', 'pages/my/phone_change', 'pages/my/change_phone', 'pages/my/change_pwd', 'pages/my/real_name']
+  expect(ids.filter((id) => loaderOf(id) === undefined)).toStrictEqual([])
+})
 
 describe('profile', () => {
   const route =
