@@ -14,8 +14,12 @@ import { OutboxSms } from './services/sms/outbox'
 import { smsProviderFor, type SmsProvider } from './services/sms/provider'
 import { paymentProviderFor, type PaymentProvider } from './services/payments/provider'
 import { registerPayRoutes } from './api/pay'
+import { registerPrivateFileRoutes } from './api/private'
+import { LocalPrivateFileStore, type PrivateFileStore } from './services/files/private'
 
-export interface AppOptions extends Omit<Services, 'sms' | 'payments'> {
+export interface AppOptions extends Omit<Services, 'sms' | 'payments' | 'privateFiles'> {
+  /** Defaults to the local private store in the data folder. */
+  privateFiles?: PrivateFileStore
   /** Defaults to the provider the settings name. */
   sms?: SmsProvider
   /** Defaults to the provider the settings name. */
@@ -93,8 +97,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const sms = opts.sms ?? smsProviderFor(settings)
   const payments = opts.payments ?? paymentProviderFor(settings)
-  const services: Services = { db, settings, files, sms, payments }
+  const privateFiles = opts.privateFiles ?? new LocalPrivateFileStore(settings.dataDir, settings.privateFiles.linkKey)
+  const services: Services = { db, settings, files, privateFiles, sms, payments }
   await registerPayRoutes(app, services)
+  await registerPrivateFileRoutes(app, services)
 
   // The development outbox: what would have gone out by SMS, newest first. Never in production.
   if (!settings.production && sms instanceof OutboxSms) {

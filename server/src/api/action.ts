@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { Settings } from '../settings'
 import type { FileStore } from '../services/files/store'
+import type { PrivateFileStore } from '../services/files/private'
 import type { SmsProvider } from '../services/sms/provider'
 import type { PaymentProvider } from '../services/payments/provider'
 import { oncePerKey } from './idempotency'
@@ -14,6 +15,8 @@ export interface Services {
   db: Kysely<Database>
   settings: Settings
   files: FileStore
+  /** Identity-card photos and whatever else only its owner and the operators may see. */
+  privateFiles: PrivateFileStore
   sms: SmsProvider
   payments: PaymentProvider
 }

@@ -302,6 +302,23 @@ const steps: Record<string, Step> = {
     await db.schema.createIndex('idempotency_keys_user_key').unique().on('idempotency_keys').columns(['user_id', 'key']).execute()
     await db.schema.createIndex('idempotency_keys_created').on('idempotency_keys').column('created_at').execute()
   },
+
+  // The profile's own columns, and the operator's decision on a real-name check. Card photos of
+  // checks name files of the private store from now on.
+  '0008_profile': async (db) => {
+    const columns: [string, string, ColumnDataType, string | null][] = [
+      ['users', 'us_phone', 'varchar(100)', ''],
+      ['users', 'cate_ids', 'varchar(500)', ''],
+      ['realname_checks', 'reason', 'varchar(500)', ''],
+      ['realname_checks', 'decided_at', 'bigint', null],
+    ]
+    for (const [t, name, type, def] of columns) {
+      await db.schema
+        .alterTable(t)
+        .addColumn(name, type, (c) => (def === null ? c : c.notNull().defaultTo(def)))
+        .execute()
+    }
+  },
 }
 
 export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {

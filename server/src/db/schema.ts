@@ -65,6 +65,10 @@ export interface UserTable {
   deposit_fen: Defaulted<number>
   /** Free publications used; see domain/publish. */
   free_posts_used: Defaulted<number>
+  /** The "usual phone" of the profile: free text, never the account's number. */
+  us_phone: Defaulted<string>
+  /** Recommended category ids chosen in the settings, joined by ",". */
+  cate_ids: Defaulted<string>
 }
 
 export interface SmsCodeTable {
@@ -97,6 +101,9 @@ export interface RealnameCheckTable {
   status: number
   created_at: number
   updated_at: number
+  /** Why it was refused; empty otherwise. */
+  reason: Defaulted<string>
+  decided_at: Defaulted<number | null>
 }
 
 export interface SessionTable {
@@ -315,3 +322,4 @@ export type UserRow = Selectable<UserTable>
 export type SmsCodeRow = Selectable<SmsCodeTable>
 export type PaymentOrderRow = Selectable<PaymentOrderTable>
 export type OrderRow = Selectable<OrderTable>
+export type RealnameCheckRow = Selectable<RealnameCheckTable>
