@@ -18,6 +18,8 @@ export interface EndpointDef<
   statuses: readonly number[]
   /** Multipart upload with one file part. */
   upload?: boolean
+  /** Answers outside the envelope: `data` is the whole answer. */
+  bare?: boolean
 }
 
 export function endpoint<N extends string, F extends TProperties, D extends TSchema>(
@@ -29,6 +31,7 @@ export function endpoint<N extends string, F extends TProperties, D extends TSch
     data: D
     statuses?: readonly number[]
     upload?: boolean
+    bare?: boolean
   },
 ): EndpointDef<N, F, D> {
   return {
@@ -39,6 +42,7 @@ export function endpoint<N extends string, F extends TProperties, D extends TSch
     data: def.data,
     statuses: def.statuses ?? [],
     upload: def.upload,
+    bare: def.bare,
   }
 }
 

@@ -31,8 +31,17 @@ export interface Settings {
   loginLimits: LoginLimits
   /** Days a delivered order waits for the payer before the server confirms receipt itself. */
   autoReceiptDays: number
+  /** Limits of chat messages a user sends. */
+  chat: ChatLimits
   /** The time in ms; replaced in tests. */
   clock: () => number
+}
+
+export interface ChatLimits {
+  /** Longest text message, in characters. */
+  textMax: number
+  /** Messages one user may send in a minute. */
+  perMinute: number
 }
 
 export interface SmsSettings {
@@ -133,6 +142,10 @@ export function loadSettings(env: Env = process.env): Settings {
       maxFailuresPerAddress: intSetting(env, 'LOGIN_FAIL_MAX_PER_ADDRESS', 30, 1, 100_000),
     },
     autoReceiptDays: intSetting(env, 'AUTO_RECEIPT_DAYS', 7, 1, 365),
+    chat: {
+      textMax: intSetting(env, 'CHAT_TEXT_MAX', 500, 1, 5000),
+      perMinute: intSetting(env, 'CHAT_PER_MINUTE', 30, 1, 10_000),
+    },
     clock: Date.now,
   }
 }

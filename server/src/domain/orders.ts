@@ -13,6 +13,7 @@ import { channelOf, createPaymentOrder, PayMethod, PayPurpose } from './payments
 import { findPostBySn, PAGE_SIZE, pathList, PostKind, PostState, totalPages } from './posts'
 import { realnameOf } from './realname'
 import { SignupState } from './signups'
+import { noticeOrderStep, noticeSubmitted } from './orderNotices'
 
 type Db = Kysely<Database>
 
@@ -74,6 +75,7 @@ const T = {
   back: { from: 2, to: 4, by: 'payer', verb: '申请售后' },
   grant: { from: 4, to: 5, by: 'operator', verb: '同意售后' },
   refuse: { from: 4, to: 6, by: 'operator', verb: '拒绝售后' },
+  autoFinish: { from: 2, to: 3, by: 'operator', verb: '确认收货' },
 } as const satisfies Record<string, Transition>
 
 const SIDE_REFUSAL: Record<Side, string> = { payer: '只有付款方可以', supplier: '只有供应方可以' }
@@ -103,6 +105,7 @@ async function step(tx: Transaction<Database>, orderSn: string, t: Transition, s
     .where('state', '=', t.from)
     .executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) fail(409, '订单状态已变化，请刷新后重试')
+  await noticeOrderStep(tx, orderSn, t, now)
 }
 
 // ---- Escrow legs -------------------------------------------------------------------------
@@ -237,12 +240,6 @@ export async function previewOrder(db: Db, userId: number, supplySn: string, ord
 }
 
 /**
- * Where the signed-up users who were not chosen will be told so, once system messages exist.
- * Called after the submission committed; it must not fail the submission.
- */
-export async function tellNotChosen(_db: Db, _post: Pick<PostRow, 'id' | 'title'>, _userIds: number[]): Promise<void> {}
-
-/**
  * Designates a sign-up: it becomes the order (awaiting payment) under its reserved number, the
  * need closes and its other sign-ups close. The same sign-up submitted again answers its order.
  */
@@ -304,6 +301,7 @@ export async function submitOrder(db: Db, userId: number, f: { supplySn: string;
           updated_at: now,
         })
         .execute()
+      await noticeSubmitted(tx, s.order_sn, others, now)
     })
   } catch (e) {
     // Two submissions of the same sign-up racing: the loser answers the winner's order.
@@ -313,7 +311,6 @@ export async function submitOrder(db: Db, userId: number, f: { supplySn: string;
     }
     throw e
   }
-  await tellNotChosen(db, post, others).catch(() => undefined)
   return (await existing())!
 }
 
@@ -375,6 +372,7 @@ export async function settleOrderPayment(tx: Transaction<Database>, orderId: num
     .executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) return false
   await move(tx, { legs: holdLegs(o), purpose: Purpose.orderHold, ref: ref(o), now: pay.now })
+  await noticeOrderStep(tx, o.order_sn, T.pay, pay.now)
   return true
 }
 
@@ -526,7 +524,7 @@ export async function autoReceipt(db: Db, now: number, days: number): Promise<nu
     for (const o of batch) {
       after = o.id
       try {
-        await release(db, o, T.finish, { finish_time: now }, now)
+        await release(db, o, T.autoFinish, { finish_time: now }, now)
         done++
       } catch (e) {
         if (!(e instanceof ApiError && e.status === 409)) throw e
