@@ -230,3 +230,28 @@ describe.each(dialects)('messages on %s', (dialect) => {
     expect((await poll('Msg/msgList', before)).statusCode).toBe(200)
   })
 })
+
+describe('the demo seed', () => {
+  it('has a conversation with a picture and a need card, and the messages its orders and invitation caused', async () => {
+    const s = await startServer('sqlite', { seed: true })
+    try {
+      const login = async (phone: string) => {
+        const { id } = await s.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
+        return { id, uid: String(id), token: await startSession(s.db, id) }
+      }
+      const [zhang, li, wang] = [await login('13800000001'), await login('13800000002'), await login('13800000003')]
+      const as = (u: User, name: string, fields: Record<string, string> = {}) => s.call(name, { user_id: u.uid, ...fields }, { token: u.token })
+      const o = (await as(li, 'Msg/msgList')).data as Overview
+      expect(o.chat_msg.unread_number).toBeGreaterThan(0)
+      expect(o.order_msg.unread_number).toBeGreaterThan(0)
+      expect(((await as(wang, 'Msg/msgList')).data as Overview).order_msg.msg).toHaveLength(1)
+      expect(((await as(zhang, 'Msg/msgList')).data as Overview).register_msg.msg).toMatchObject([{ title: '邀请好友注册成功' }])
+      const res = await s.app.inject({ method: 'GET', url: `${API_PREFIX}Service/msgView?uid=${li.uid}&touid=${wang.uid}`, headers: { authorization: `Bearer ${li.token}` } })
+      const view = res.json() as { count: number; data: { type: number; supply_info?: { title: string } }[] }
+      expect(view.data.map((m) => m.type)).toEqual([1, 1, 2, 1, 1, 4, 1])
+      expect(view.data[5]!.supply_info!.title).not.toBe('')
+    } finally {
+      await s.close()
+    }
+  })
+})
