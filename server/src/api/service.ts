@@ -1,4 +1,4 @@
-import { action, bare, holds, notModified, type ActionContext, type Answer, type ServerData } from './action'
+import { action, bare, bearerToken, holds, notModified, type ActionContext, type Answer, type ServerData } from './action'
 import { ApiError } from '../domain/errors'
 import { listConversations, sendMessage, viewConversation, viewStamp } from '../domain/chat'
 
@@ -44,7 +44,7 @@ export const serviceActions = [
 
   action('Service/msgAdd', async (ctx, f) => {
     const me = caller(ctx, f.uid)
-    if (me === null) return bare({ code: 401, msg: ctx.userId === null ? '您还没有登录，请先登录' : '登录已失效，请重新登录' })
+    if (me === null) return bare({ code: 401, msg: bearerToken(ctx.req) ? '登录已失效，请重新登录' : '您还没有登录，请先登录' } satisfies Coded)
     return coded(async () => {
       await sendMessage(
         ctx.db,
