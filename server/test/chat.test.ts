@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { API_PREFIX } from '@jibang/contract'
 import { startSession } from '../src/domain/sessions'
 import { PostKind, PostState } from '../src/domain/posts'
-import { OFF_PLATFORM_WARNING } from '../src/domain/chat'
+import { OFF_PLATFORM_WARNING } from '../src/domain/offPlatform'
 import { dialects, startServer, type TestServer } from './helpers'
 
 const T0 = Date.UTC(2026, 4, 1, 2)

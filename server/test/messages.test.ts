@@ -134,6 +134,28 @@ describe.each(dialects)('messages on %s', (dialect) => {
     expect((await titles(supplier, Group.orders))[0]).toBe('订单已取消')
   })
 
+  it('writes a payment’s notices with the payment: by channel once confirmed, and none for a refused one', async () => {
+    const [rich, poor, supplier] = [await user(100_000), await user(), await user()]
+    const order = async (payer: User) => {
+      const { supplySn, signups } = await needWithSignups(payer, '渠道付款', supplier)
+      await as(payer, 'Supply/checkSupply', { supply_sn: supplySn, order_sn: signups[0]!, pay_method: '2' })
+      return signups[0]!
+    }
+    const poorOrder = await order(poor)
+    expect((await as(poor, 'Pay/orderPay', { order_sn: poorOrder, pay_method: '3' })).status).toBe(409)
+    expect(await titles(poor, Group.orders)).toEqual([])
+
+    const sn = await order(rich)
+    const pay = await as(rich, 'Pay/orderPay', { order_sn: sn, pay_method: '2' })
+    expect(pay.status).toBe(200)
+    // Not before the channel confirms.
+    expect(await titles(rich, Group.orders)).toEqual([])
+    const confirmed = await s.app.inject({ method: 'POST', url: '/sandbox/pay', payload: { order: (pay.data as { url: string }).url } })
+    expect(confirmed.statusCode).toBe(200)
+    expect(await titles(rich, Group.orders)).toEqual(['订单支付成功'])
+    expect((await titles(supplier, Group.orders)).slice(0, 2)).toEqual(['订单已付款', '报名已被选中'])
+  })
+
   it('tells the inviter when an invited friend registers', async () => {
     const inviter = await user()
     await s.db.updateTable('users').set({ recom_code: `INV${n}` }).where('id', '=', inviter.id).execute()

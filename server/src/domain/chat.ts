@@ -6,6 +6,7 @@ import type { ChatLimits } from '../settings'
 import { fail } from './errors'
 import { shortTime, timeText } from './format'
 import { hit, waitText } from './limits'
+import { looksOffPlatform, OFF_PLATFORM_WARNING } from './offPlatform'
 import { yuanText } from './money'
 import { pathList, PostKind, PostState } from './posts'
 
@@ -25,17 +26,6 @@ export const CHAT_PAGE = 20
 export const VIEW_MAX = 1000
 /** A time row above a message only after this much silence. */
 const TIME_GAP_MS = 5 * 60 * 1000
-
-export const OFF_PLATFORM_WARNING = '请通过平台交易，保障资金安全'
-
-// A mobile number (separators allowed), a WeChat or QQ handle, or a payment code asked for.
-const OFF_PLATFORM = [
-  /(?<!\d)1[3-9](?:[\s-]?\d){9}(?!\d)/,
-  /(?:微信|威信|薇信|vx|wx|weixin|wechat|v信)\s*[号:：]?\s*[a-z0-9_-]{5,}/i,
-  /(?:qq|扣扣|企鹅)\s*[号:：]?\s*\d{5,12}/i,
-  /收款码|付款码|二维码转账|私下转账|线下交易|加我微信|加微信|加qq/i,
-]
-export const looksOffPlatform = (text: string) => OFF_PLATFORM.some((r) => r.test(text))
 
 /** The partner's side of a pair: the caller's row of the conversation with `peerId`. */
 const sideOf = (db: Db, userId: number, peerId: number) =>
