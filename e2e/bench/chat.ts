@@ -149,13 +149,14 @@ export async function chatFigures(seconds: number) {
     }
     const most = await poll(`304 polls over ${pollers.length} conversations, flat out`, api, pollers, { connections: 50, seconds })
     rows.push(most)
-    let held = 0
+    // Answered that fast with that p99, it holds that many pollers; the paced runs check it from below.
+    let held = most.p99 < 100 ? most.rps * 10 : 0
     for (const share of [0.25, 0.5, 0.75, 0.9]) {
       const rate = Math.floor(most.rps * share)
       await poll('warm-up', api, pollers, { connections: 100, seconds: 1, rate })
       const f = await poll(`304 polls at ${rate}/s`, api, pollers, { connections: 100, seconds, rate })
       rows.push(f)
-      if (f.p99 < 100) held = rate * 10
+      if (f.p99 < 100) held = Math.max(held, rate * 10)
     }
     console.log(`\nConversation polls at 50 connections (SQLite), ${seconds} s each\n`)
     console.log('| request | req/s | p99 ms | bare req/s | bare p99 ms |')
