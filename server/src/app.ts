@@ -113,7 +113,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       handler: async (req, reply) => {
         const body = !def.upload && req.body && typeof req.body === 'object' ? (req.body) : null
         const fields: Record<string, unknown> = body ? { ...(req.query as object), ...body } : { ...(req.query as object) }
-        if (!validate(fields)) return envelope(reply, 400, fieldMessage(validate.errors?.[0]))
+        if (!validate(fields)) {
+          const msg = fieldMessage(validate.errors?.[0])
+          return act.refuse ? act.refuse(400, msg).send(reply) : envelope(reply, 400, msg)
+        }
 
         let userId: number | null = null
         if (def.auth !== 'none') {

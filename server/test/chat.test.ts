@@ -165,9 +165,14 @@ describe.each(dialects)('chat on %s', (dialect) => {
     // A forged uid (another user's token, or none) is refused, whoever it names.
     expect(await send(a, b, 1, '冒充', '', c.token)).toEqual({ code: 401, msg: '登录已失效，请重新登录' })
     expect((await get('Service/msgAdd', { content: '冒充', uid: a.uid, touid: b.uid, type: '1' })).json()).toEqual({ code: 401, msg: '您还没有登录，请先登录' })
+    // Fields that fail the contract are refused in the same shape, outside the envelope.
+    expect((await get('Service/msgAdd', { content: '你好', uid: 'x', touid: b.uid, type: '1' }, a.token)).json()).toEqual({ code: 400, msg: expect.any(String) })
     expect(await s.db.selectFrom('chat_messages').selectAll().where('sender_id', '=', a.id).execute()).toEqual([])
     // At the limit exactly, the text goes.
-    expect(await send(a, b, 1, '字'.repeat(20))).toMatchObject({ code: 0 })
+    const sent = await get('Service/msgAdd', { content: '字'.repeat(20), uid: a.uid, touid: b.uid, type: '1' }, a.token)
+    expect(sent.json()).toMatchObject({ code: 0 })
+    // A GET that stores something is never answered from a cache.
+    expect(sent.headers['cache-control']).toBe('no-store')
   })
 
   it('holds one user to the messages a minute the settings allow', async () => {
@@ -192,6 +197,8 @@ describe.each(dialects)('chat on %s', (dialect) => {
     expect(await view(a, b, c.token)).toEqual(nothing)
     expect(await rows(a, c.token)).toEqual(nothing)
     expect((await get('Service/msgView', { uid: a.uid, touid: b.uid })).json()).toEqual(nothing)
+    expect((await get('Service/msgView', { uid: 'x', touid: b.uid }, a.token)).json()).toEqual(nothing)
+    expect((await get('Service/msgList', { uid: a.uid, page: '0' }, a.token)).json()).toEqual(nothing)
     // C cannot delete it, and nothing of it changed for A and B.
     expect(await as(c, 'Msg/delMsg', { type: '2', id: String(chatId) })).toEqual({ status: 404, msg: '该会话不存在或已删除' })
     expect(await s.call('Msg/delMsg', { user_id: a.uid, type: '2', id: String(chatId) }, { token: c.token })).toMatchObject({ status: 401 })

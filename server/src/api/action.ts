@@ -37,14 +37,17 @@ export type ServerData<E extends Endpoint> = Static<Def<E>['data']>
 export interface Action<E extends Endpoint = Endpoint> {
   endpoint: E
   handle(ctx: ActionContext, fields: ServerFields<E>): Promise<Envelope<ServerData<E>> | Answer>
+  /** How an endpoint that answers outside the envelope refuses a request its handler never saw (bad fields). */
+  refuse?: (status: number, msg: string) => Answer
 }
 
 /** Declares the handler of one contract endpoint; the handler returns the envelope (or an `Answer`). */
 export function action<E extends Endpoint>(
   endpoint: E,
   handle: (ctx: ActionContext, fields: ServerFields<E>) => Promise<Envelope<ServerData<E>> | Answer>,
+  opts: { refuse?: (status: number, msg: string) => Answer } = {},
 ): Action {
-  return { endpoint, handle }
+  return { endpoint, handle, refuse: opts.refuse }
 }
 
 /**
@@ -62,6 +65,8 @@ export class Answer {
     reply.header('x-request-id', reply.request.id)
     // Revalidated on every use: browsers keep the answer and ask with If-None-Match.
     if (this.etag) reply.header('etag', this.etag).header('cache-control', 'private, no-cache')
+    // Some of these are GETs that change something (sending a chat message): never from a cache.
+    else reply.header('cache-control', 'no-store')
     if (this.notModified) return reply.code(304).send()
     return reply.code(200).type('application/json; charset=utf-8').send(this.body)
   }

@@ -7,6 +7,7 @@ import { listConversations, sendMessage, viewConversation, viewStamp } from '../
 // `uid` learns nothing.
 
 const NOBODY = { count: 0, data: [] as never[] }
+const listRefusal = { refuse: () => bare(NOBODY) }
 
 type Coded = ServerData<'Service/msgAdd'>
 
@@ -29,7 +30,7 @@ export const serviceActions = [
     if (me === null) return bare(NOBODY)
     const { count, rows } = await listConversations(ctx.db, me, f.page ?? 1, ctx.settings.clock())
     return bare({ count, data: rows } satisfies ServerData<'Service/msgList'>)
-  }),
+  }, listRefusal),
 
   // Polled every 10 s by every open conversation: a caller holding the current answer gets 304
   // after one indexed read of its side of the conversation.
@@ -40,7 +41,7 @@ export const serviceActions = [
     if (holds(ctx.req, etag)) return notModified(etag)
     const data = await viewConversation(ctx.db, me, f.touid)
     return bare({ count: data.length, data } satisfies ServerData<'Service/msgView'>, etag)
-  }),
+  }, listRefusal),
 
   action('Service/msgAdd', async (ctx, f) => {
     const me = caller(ctx, f.uid)
@@ -54,5 +55,5 @@ export const serviceActions = [
       )
       return '发送成功'
     })
-  }),
+  }, { refuse: (code, msg) => bare({ code, msg } satisfies Coded) }),
 ]
