@@ -27,7 +27,7 @@ export const VIEW_MAX = 1000
 /** A time row above a message only after this much silence. */
 const TIME_GAP_MS = 5 * 60 * 1000
 
-/** The partner's side of a pair: the caller's row of the conversation with `peerId`. */
+/** The caller's side of its conversation with `peerId`. */
 const sideOf = (db: Db, userId: number, peerId: number) =>
   db.selectFrom('chat_sides').selectAll().where('user_id', '=', userId).where('peer_id', '=', peerId).executeTakeFirst()
 
