@@ -34,8 +34,17 @@ export interface Settings {
   /** manual: every real-name submission waits for an operator; auto: approved at once. */
   realnameReview: 'manual' | 'auto'
   privateFiles: PrivateFileSettings
+  /** Limits of chat messages a user sends. */
+  chat: ChatLimits
   /** The time in ms; replaced in tests. */
   clock: () => number
+}
+
+export interface ChatLimits {
+  /** Longest text message, in characters. */
+  textMax: number
+  /** Messages one user may send in a minute. */
+  perMinute: number
 }
 
 export interface SmsSettings {
@@ -145,6 +154,10 @@ export function loadSettings(env: Env = process.env): Settings {
     autoReceiptDays: intSetting(env, 'AUTO_RECEIPT_DAYS', 7, 1, 365),
     realnameReview: realnameReviewSetting(env, production),
     privateFiles: privateFileSettings(env, production),
+    chat: {
+      textMax: intSetting(env, 'CHAT_TEXT_MAX', 500, 1, 5000),
+      perMinute: intSetting(env, 'CHAT_PER_MINUTE', 30, 1, 10_000),
+    },
     clock: Date.now,
   }
 }

@@ -15,6 +15,7 @@ import { regionNames } from './regions'
 import { realnameFromRow, realnameJoin, type RealnameState } from './realname'
 import { revokeSessions, startSession } from './sessions'
 import { useCode } from './sms'
+import { Group, notify } from './messages'
 import { walletFromRow, walletJoins, type WalletColumnsRow, type WalletSummary } from './wallet'
 
 interface Deps {
@@ -78,22 +79,28 @@ export async function register({ db, settings }: Deps, r: Registration): Promise
   const now = settings.clock()
   for (let attempt = 0; ; attempt++) {
     try {
-      const row = await db
-        .insertInto('users')
-        .values({
-          phone: r.phone,
-          password_hash: passwordHash,
-          nick_name: '',
-          avatar: '',
-          created_at: now,
-          recom_code: newRecomCode(),
-          inviter_id: inviterId,
-          inviter_code: inviterId === null ? '' : inviterCode,
-          reg_latlng: cleanLatLng(r.latlng),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return row.id
+      return await db.transaction().execute(async (tx) => {
+        const row = await tx
+          .insertInto('users')
+          .values({
+            phone: r.phone,
+            password_hash: passwordHash,
+            nick_name: '',
+            avatar: '',
+            created_at: now,
+            recom_code: newRecomCode(),
+            inviter_id: inviterId,
+            inviter_code: inviterId === null ? '' : inviterCode,
+            reg_latlng: cleanLatLng(r.latlng),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        if (inviterId !== null) {
+          const text = `您邀请的好友${r.phone.slice(0, 3)}****${r.phone.slice(-4)}已注册成功。`
+          await notify(tx, { userId: inviterId, group: Group.invitations, title: '邀请好友注册成功', paragraphs: [text], now })
+        }
+        return row.id
+      })
     } catch (e) {
       if (!isUniqueViolation(e)) throw e
       // Either the phone was taken meanwhile, or the promotion code collided: try another code.
