@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { gift } from '../frame/gift'
 import { avatarSrc, contactLine } from '../frame/ui/people'
+import defaultAvatar from '../img/avatar.svg'
 
 describe('how a person is shown', () => {
   it.each([
@@ -16,9 +17,7 @@ describe('how a person is shown', () => {
   it('shows a stored avatar from the server and the default one for none', () => {
     expect(avatarSrc('uploads/202601/a.png')).toBe(`${gift.img_url}uploads/202601/a.png`)
     for (const none of ['', null, undefined]) {
-      const src = avatarSrc(none)
-      expect(src).not.toBe(gift.img_url)
-      expect(src).toMatch(/avatar/)
+      expect(avatarSrc(none)).toBe(defaultAvatar)
     }
   })
 })
