@@ -82,6 +82,8 @@ describe('a user without a name or an avatar', () => {
     const newcomer = await openApp(browser, server)
     phones.push(newcomer)
     await logInViaMe(newcomer.page, NEWCOMER, PASSWORD)
+    await until(() => newcomer.page.locator('.jb-my__name').innerText(), NEWCOMER)
+    const ownAvatar = await newcomer.page.locator('.jb-my__avatar').getAttribute('src')
     await tapTab(newcomer.page, 'index')
     await newcomer.page.locator('.jb-home__tile', { hasText: '需求' }).click()
     const entry = pageOf(newcomer.page, 'pages/index/need').locator('.jb-post', { hasText: title })
@@ -114,7 +116,6 @@ describe('a user without a name or an avatar', () => {
     const src = await avatar.getAttribute('src')
     expect(src).not.toBe(server.url)
     // The same default as the newcomer's own Me tab shows.
-    await tapTab(newcomer.page, 'my')
-    expect(await newcomer.page.locator('.jb-my__avatar').getAttribute('src')).toBe(src)
+    expect(src).toBe(ownAvatar)
   })
 })
