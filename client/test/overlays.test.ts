@@ -125,3 +125,15 @@ describe('the sandbox checkout', () => {
     expect(stackOf(m)).toStrictEqual(pages)
   })
 })
+
+describe('prompts', () => {
+  it('show over the page without taking taps', async () => {
+    const { toast } = await import('../frame/ui/toast')
+    toast('用户取消支付操作！', true)
+    await settle()
+    const shown = document.querySelector('.van-toast')
+    expect(shown?.textContent).toContain('用户取消支付操作！')
+    expect(shown?.classList.contains('jb-prompt')).toBe(true)
+    expect(shown?.classList.contains('van-toast--unclickable')).toBe(false)
+  })
+})
