@@ -82,6 +82,25 @@ describe('overlays belong to their page', () => {
     expect(stackOf(m)).toStrictEqual(['set'])
   })
 
+  it('an overlay ending as a page opens leaves one entry per open page', async () => {
+    const m = open()
+    await settle()
+    const ended = trackOverlay(() => undefined)
+    await settle()
+    expect(depth()).toBe(3)
+    // A choice in a sheet that opens a page: the sheet's entry serves the page.
+    ended()
+    m.runtime.open('pages/my/set', { windowId: 'about_us' })
+    await settle()
+    expect(depth()).toBe(3)
+    window.history.back()
+    await settle()
+    expect(stackOf(m)).toStrictEqual(['set', 'kefu'])
+    window.history.back()
+    await settle()
+    expect(stackOf(m)).toStrictEqual(['set'])
+  })
+
   it('back on a confirm dialog answers it as cancelled and keeps the page', async () => {
     const m = open()
     await settle()

@@ -85,13 +85,21 @@ export function createRuntime(bridge: BridgeReady, opts: RuntimeOptions = {}) {
 
   if (depthOf(window.history.state) !== 0) window.history.replaceState({ jbDepth: 0 }, '')
 
-  // The history entries this runtime owns. Dropping one is asynchronous in a browser: an entry
-  // pushed before that back has landed would be the one dropped, so pushes wait for it.
+  // The history entries this runtime owns: `depth` is the current entry's once every step under
+  // way has landed. Going back is asynchronous in a browser, and an entry pushed before that back
+  // has landed would be the one dropped, so pushes wait for it. The drops of one step are made
+  // as one move, and a drop followed by a push in the same step cancel out.
   let depth = 0
+  let toDrop = 0
   let pendingBacks = 0
   let heldPushes = 0
 
   function pushEntry(): void {
+    if (toDrop > 0) {
+      toDrop--
+      depth++
+      return
+    }
     if (pendingBacks > 0) {
       heldPushes++
       return
@@ -107,8 +115,23 @@ export function createRuntime(bridge: BridgeReady, opts: RuntimeOptions = {}) {
     }
     if (depth <= 0) return
     depth--
+    if (toDrop++ === 0) queueMicrotask(flushDrops)
+  }
+
+  function flushDrops(): void {
+    if (toDrop === 0) return
+    const n = toDrop
+    toDrop = 0
     pendingBacks++
-    window.history.back()
+    window.history.go(-n)
+  }
+
+  function flushHeldPushes(): void {
+    while (heldPushes > 0) {
+      heldPushes--
+      depth++
+      window.history.pushState({ jbDepth: depth } satisfies HistoryState, '')
+    }
   }
 
   function endContexts(entry: PageEntry): void {
@@ -251,11 +274,7 @@ export function createRuntime(bridge: BridgeReady, opts: RuntimeOptions = {}) {
     if (pendingBacks > 0) {
       // The landing of a back this runtime made itself: nothing more to close.
       pendingBacks--
-      if (pendingBacks === 0) while (heldPushes > 0) {
-        heldPushes--
-        depth++
-        window.history.pushState({ jbDepth: depth } satisfies HistoryState, '')
-      }
+      if (pendingBacks === 0) flushHeldPushes()
       return
     }
     const target = depthOf(ev.state)
