@@ -24,6 +24,8 @@ export interface EndpointDef<
    * call, and the server answers a repeated key with the first answer instead of acting again.
    */
   idempotent: I
+  /** Answers outside the envelope: `data` is the whole answer. */
+  bare?: boolean
 }
 
 export function endpoint<N extends string, F extends TProperties, D extends TSchema, I extends boolean = false>(
@@ -36,6 +38,7 @@ export function endpoint<N extends string, F extends TProperties, D extends TSch
     statuses?: readonly number[]
     upload?: boolean
     idempotent?: I
+    bare?: boolean
   },
 ): EndpointDef<N, F, D, I> {
   return {
@@ -47,6 +50,7 @@ export function endpoint<N extends string, F extends TProperties, D extends TSch
     statuses: def.statuses ?? [],
     upload: def.upload,
     idempotent: (def.idempotent ?? false) as I,
+    bare: def.bare,
   }
 }
 

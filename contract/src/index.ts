@@ -4,6 +4,8 @@ import * as accounts from './accounts'
 import * as posts from './posts'
 import * as publish from './publish'
 import * as orders from './orders'
+import * as profile from './profile'
+import * as messages from './messages'
 
 export * from './endpoint'
 export * from './types'
@@ -15,8 +17,11 @@ export { UserRecord, WalletRecord } from './accounts'
 export { Category, PostDetail, PostSummary, Region, SignupInfo } from './posts'
 export { ChannelPayload, ConsoleItem, VipLevel } from './publish'
 export { CancelReason, OrderDetail, OrderPreview, OrderSummary, Signup } from './orders'
+export { RealnameRecord } from './profile'
 
-type Defs = typeof frame & typeof accounts & typeof posts & typeof publish & typeof orders
+export { ChatMessage, ConversationRow, MessageEntry, NeedCard } from './messages'
+
+type Defs = typeof frame & typeof accounts & typeof posts & typeof publish & typeof orders & typeof profile & typeof messages
 type ByName = { [K in keyof Defs as Defs[K] extends EndpointDef ? Defs[K]['name'] : never]: Defs[K] }
 
 function collect(...modules: Record<string, unknown>[]): ByName {
@@ -34,7 +39,7 @@ function collect(...modules: Record<string, unknown>[]): ByName {
 }
 
 /** Every endpoint of the wire contract, by its `Controller/action` name. */
-export const endpoints = collect(frame, accounts, posts, publish, orders)
+export const endpoints = collect(frame, accounts, posts, publish, orders, profile, messages)
 export type Endpoint = keyof ByName
 export type FieldsOf<E extends Endpoint> = FieldsOfDef<ByName[E]>
 export type DataOf<E extends Endpoint> = DataOfDef<ByName[E]>

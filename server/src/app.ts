@@ -4,14 +4,18 @@ import multipart from '@fastify/multipart'
 import type { Services } from './api/action'
 import { smsProviderFor, type SmsProvider } from './services/sms/provider'
 import { paymentProviderFor, type PaymentProvider } from './services/payments/provider'
+import { LocalPrivateFileStore, type PrivateFileStore } from './services/files/private'
 import { loggingOptions, type LogOptions } from './plugins/logging'
 import { envelopeErrors } from './plugins/envelope'
 import { actionRoutes } from './plugins/actions'
 import { paymentRoutes } from './plugins/payments'
+import { privateFileRoutes } from './plugins/privateFiles'
 import { devOutbox } from './plugins/devOutbox'
 import { staticFiles } from './plugins/staticFiles'
 
-export interface AppOptions extends Omit<Services, 'sms' | 'payments'> {
+export interface AppOptions extends Omit<Services, 'sms' | 'payments' | 'privateFiles'> {
+  /** Defaults to the local private store in the data folder. */
+  privateFiles?: PrivateFileStore
   /** Defaults to the provider the settings name. */
   sms?: SmsProvider
   /** Defaults to the provider the settings name. */
@@ -31,7 +35,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
   const sms = opts.sms ?? smsProviderFor(settings)
   const payments = opts.payments ?? paymentProviderFor(settings)
-  const services: Services = { db, settings, files, sms, payments }
+  const privateFiles = opts.privateFiles ?? new LocalPrivateFileStore(settings.dataDir, settings.privateFiles.linkKey)
+  const services: Services = { db, settings, files, privateFiles, sms, payments }
 
   await app.register(envelopeErrors)
   await app.register(formbody, { bodyLimit: settings.bodyLimit })
@@ -39,6 +44,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, fieldSize: 10_000, parts: 25 },
   })
   await app.register(paymentRoutes, { services })
+  await app.register(privateFileRoutes, { services })
   await app.register(devOutbox, { sms, production: settings.production })
   await app.register(actionRoutes, { services })
   await app.register(staticFiles, { settings, files })

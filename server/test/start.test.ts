@@ -78,6 +78,7 @@ describe('npm start', () => {
     PAY_SANDBOX_IN_PRODUCTION: '1',
     SMS_CODE_KEY: 'k'.repeat(32),
     PAY_SANDBOX_KEY: 'p'.repeat(32),
+    PRIVATE_FILE_KEY: 'f'.repeat(32),
   }
   it.each([
     ['development as one short line', {}, (line: string) => expect(line).toMatch(/^\[\d\d:\d\d:\d\d\] INFO: GET \/public\/index\.php\/api\/Index\/adsList 200 \d+ms$/)],

@@ -302,6 +302,71 @@ const steps: Record<string, Step> = {
     await db.schema.createIndex('idempotency_keys_user_key').unique().on('idempotency_keys').columns(['user_id', 'key']).execute()
     await db.schema.createIndex('idempotency_keys_created').on('idempotency_keys').column('created_at').execute()
   },
+
+  // The profile's own columns, and the operator's decision on a real-name check. Card photos of
+  // checks name files of the private store from now on.
+  '0008_profile': async (db) => {
+    const columns: [string, string, ColumnDataType, string | null][] = [
+      ['users', 'us_phone', 'varchar(100)', ''],
+      ['users', 'cate_ids', 'varchar(500)', ''],
+      ['realname_checks', 'reason', 'varchar(500)', ''],
+      ['realname_checks', 'decided_at', 'bigint', null],
+    ]
+    for (const [t, name, type, def] of columns) {
+      await db.schema
+        .alterTable(t)
+        .addColumn(name, type, (c) => (def === null ? c : c.notNull().defaultTo(def)))
+        .execute()
+    }
+  },
+
+  // System messages and chat. A conversation is one pair of users; each side has its own row
+  // (read mark, unread count, what it hid), so that a list, a count or a deletion touches one side.
+  '0009_messages': async (db, d) => {
+    await table(db, d, 'messages')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('grp', 'integer', (c) => c.notNull())
+      .addColumn('title', 'varchar(200)', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute()
+    // A group's entries newest first; the unread counts, per group and in all, from the index alone.
+    await db.schema.createIndex('messages_group').on('messages').columns(['user_id', 'grp', 'id']).execute()
+    await db.schema.createIndex('messages_unread').on('messages').columns(['user_id', 'is_read', 'grp']).execute()
+
+    await table(db, d, 'chats')
+      .addColumn('user_lo', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('user_hi', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('supply_id', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('chats_pair').unique().on('chats').columns(['user_lo', 'user_hi']).execute()
+
+    await table(db, d, 'chat_sides')
+      .addColumn('chat_id', 'integer', (c) => c.notNull().references('chats.id'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('peer_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('last_message_id', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('last_at', 'bigint', (c) => c.notNull())
+      .addColumn('cleared_id', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('unread', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute()
+    await db.schema.createIndex('chat_sides_peer').unique().on('chat_sides').columns(['user_id', 'peer_id']).execute()
+    await db.schema.createIndex('chat_sides_chat').unique().on('chat_sides').columns(['chat_id', 'user_id']).execute()
+    // The conversation list, latest first.
+    await db.schema.createIndex('chat_sides_list').on('chat_sides').columns(['user_id', 'last_message_id']).execute()
+
+    await table(db, d, 'chat_messages')
+      .addColumn('chat_id', 'integer', (c) => c.notNull().references('chats.id'))
+      .addColumn('sender_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('type', 'integer', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('supply_id', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('chat_messages_chat').on('chat_messages').columns(['chat_id', 'id']).execute()
+  },
 }
 
 export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {

@@ -65,6 +65,10 @@ export interface UserTable {
   deposit_fen: Defaulted<number>
   /** Free publications used; see domain/publish. */
   free_posts_used: Defaulted<number>
+  /** The "usual phone" of the profile: free text, never the account's number. */
+  us_phone: Defaulted<string>
+  /** Recommended category ids chosen in the settings, joined by ",". */
+  cate_ids: Defaulted<string>
 }
 
 export interface SmsCodeTable {
@@ -97,6 +101,9 @@ export interface RealnameCheckTable {
   status: number
   created_at: number
   updated_at: number
+  /** Why it was refused; empty otherwise. */
+  reason: Defaulted<string>
+  decided_at: Defaulted<number | null>
 }
 
 export interface SessionTable {
@@ -283,6 +290,52 @@ export interface IdempotencyKeyTable {
   created_at: number
 }
 
+/** A message the server wrote to a user; `grp` 1 system, 2 orders, 3 invitations. `content` is rich text built by domain/messages. */
+export interface MessageTable {
+  id: Generated<number>
+  user_id: number
+  grp: number
+  title: string
+  content: string
+  is_read: Defaulted<number>
+  created_at: number
+}
+
+/** One conversation per pair of users, `user_lo` < `user_hi`; `supply_id` is the post of its latest message. */
+export interface ChatTable {
+  id: Generated<number>
+  user_lo: number
+  user_hi: number
+  supply_id: Defaulted<number>
+  created_at: number
+}
+
+/** One side of a conversation: what `user_id` sees of it. */
+export interface ChatSideTable {
+  id: Generated<number>
+  chat_id: number
+  user_id: number
+  peer_id: number
+  /** The conversation's latest message, the same on both sides. */
+  last_message_id: Defaulted<number>
+  last_at: number
+  /** Messages up to this id are hidden from this side (it deleted the conversation). */
+  cleared_id: Defaulted<number>
+  /** The peer's messages this side has not been shown yet. */
+  unread: Defaulted<number>
+}
+
+/** See domain/chat ChatKind. */
+export interface ChatMessageTable {
+  id: Generated<number>
+  chat_id: number
+  sender_id: number
+  type: number
+  content: string
+  supply_id: Defaulted<number>
+  created_at: number
+}
+
 export interface Database {
   idempotency_keys: IdempotencyKeyTable
   cancel_reasons: CancelReasonTable
@@ -303,6 +356,10 @@ export interface Database {
   sms_codes: SmsCodeTable
   rate_limits: RateLimitTable
   realname_checks: RealnameCheckTable
+  messages: MessageTable
+  chats: ChatTable
+  chat_sides: ChatSideTable
+  chat_messages: ChatMessageTable
 }
 
 export type AdRow = Selectable<AdTable>
@@ -315,3 +372,7 @@ export type UserRow = Selectable<UserTable>
 export type SmsCodeRow = Selectable<SmsCodeTable>
 export type PaymentOrderRow = Selectable<PaymentOrderTable>
 export type OrderRow = Selectable<OrderTable>
+export type RealnameCheckRow = Selectable<RealnameCheckTable>
+export type MessageRow = Selectable<MessageTable>
+export type ChatSideRow = Selectable<ChatSideTable>
+export type ChatMessageRow = Selectable<ChatMessageTable>

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { ApiError } from './errors'
-import { confirmReceipt, OrderState } from './orders'
+import { autoConfirmReceipt, OrderState } from './orders'
 
 type Db = Kysely<Database>
 
@@ -29,7 +29,7 @@ export async function autoReceipt(db: Db, now: number, days: number): Promise<nu
     for (const o of batch) {
       after = o.id
       try {
-        await confirmReceipt(db, o, now)
+        await autoConfirmReceipt(db, o, now)
         done++
       } catch (e) {
         if (!(e instanceof ApiError && e.status === 409)) throw e

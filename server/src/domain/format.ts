@@ -11,3 +11,12 @@ export function dateText(ms: number): string {
 export function timeText(ms: number): string {
   return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
 }
+
+/** A short time for lists: "HH:mm" today, "MM-DD HH:mm" this year, else "YYYY-MM-DD", China time. */
+export function shortTime(ms: number, now: number): string {
+  const t = timeText(ms)
+  const today = timeText(now)
+  if (t.slice(0, 10) === today.slice(0, 10)) return t.slice(11, 16)
+  if (t.slice(0, 4) === today.slice(0, 4)) return t.slice(5, 16)
+  return t.slice(0, 10)
+}

@@ -9,6 +9,7 @@ import { AccountKind, move, PLATFORM, Purpose, type Leg } from './ledger'
 import { parseYuan } from './money'
 import { pay, type Payment } from './pay'
 import { PayPurpose, registerSettlement } from './payments'
+import { noticeOrderStep } from './orderNotices'
 
 type Db = Kysely<Database>
 
@@ -70,6 +71,7 @@ const T = {
   back: { from: 2, to: 4, by: 'payer', verb: '申请售后' },
   grant: { from: 4, to: 5, by: 'operator', verb: '同意售后' },
   refuse: { from: 4, to: 6, by: 'operator', verb: '拒绝售后' },
+  autoFinish: { from: 2, to: 3, by: 'operator', verb: '确认收货' },
 } as const satisfies Record<string, Transition>
 
 const SIDE_REFUSAL: Record<Side, string> = { payer: '只有付款方可以', supplier: '只有供应方可以' }
@@ -100,6 +102,7 @@ async function step(tx: Transaction<Database>, orderSn: string, t: Transition, s
     .where('state', '=', t.from)
     .executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) fail(409, '订单状态已变化，请刷新后重试')
+  await noticeOrderStep(tx, orderSn, t, now)
 }
 
 // ---- Escrow legs -------------------------------------------------------------------------
@@ -187,6 +190,7 @@ async function settleOrderPayment(tx: Transaction<Database>, orderId: number, pa
     .executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) return false
   await move(tx, { legs: holdLegs(o), purpose: Purpose.orderHold, ref: ref(o), now: pay.now })
+  await noticeOrderStep(tx, o.order_sn, T.pay, pay.now)
   return true
 }
 
@@ -222,8 +226,11 @@ export async function finishOrder(db: Db, userId: number, orderSn: string, now: 
   await confirmReceipt(db, order, now)
 }
 
-/** Receipt confirmed, by the payer or automatically: the held money is released once; a second try is refused with 409. */
+/** Receipt confirmed by the payer: the held money is released once; a second try is refused with 409. */
 export const confirmReceipt = (db: Db, o: OrderRow, now: number) => release(db, o, T.finish, { finish_time: now }, now)
+
+/** Receipt confirmed by the server once the payer's time ran out: the same release, told as the server's. */
+export const autoConfirmReceipt = (db: Db, o: OrderRow, now: number) => release(db, o, T.autoFinish, { finish_time: now }, now)
 
 
 export async function askAfterSales(db: Db, userId: number, f: { orderSn: string; content: string; money: string; imgUrl: string }, now: number) {

@@ -10,6 +10,7 @@ import { OrderState } from './orders'
 import { people } from './people'
 import { findPostBySn, pathList, PostKind, PostState } from './posts'
 import { SignupState } from './signups'
+import { noticeSubmitted } from './orderNotices'
 
 // The publisher's side of sign-ups: reviewing them and designating one, which makes it the order.
 
@@ -93,11 +94,6 @@ export async function previewOrder(db: Db, userId: number, supplySn: string, ord
   }
 }
 
-/**
- * Where the signed-up users who were not chosen will be told so, once system messages exist.
- * Called after the submission committed; it must not fail the submission.
- */
-export async function tellNotChosen(_db: Db, _post: Pick<PostRow, 'id' | 'title'>, _userIds: number[]): Promise<void> {}
 
 /**
  * Designates a sign-up: it becomes the order (awaiting payment) under its reserved number, the
@@ -161,6 +157,7 @@ export async function submitOrder(db: Db, userId: number, f: { supplySn: string;
           updated_at: now,
         })
         .execute()
+      await noticeSubmitted(tx, s.order_sn, others, now)
     })
   } catch (e) {
     // Two submissions of the same sign-up racing: the loser answers the winner's order.
@@ -170,6 +167,5 @@ export async function submitOrder(db: Db, userId: number, f: { supplySn: string;
     }
     throw e
   }
-  await tellNotChosen(db, post, others).catch(() => undefined)
   return (await existing())!
 }

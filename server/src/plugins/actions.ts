@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { API_PREFIX, endpoints } from '@jibang/contract'
-import { bearerToken, type Services } from '../api/action'
+import { Answer, bearerToken, type Services } from '../api/action'
 import { allActions } from '../api/registry'
 import { fieldMessage, validatorFor } from '../api/validate'
 import { authorize } from '../domain/sessions'
@@ -18,7 +18,10 @@ export const actionRoutes: FastifyPluginAsync<{ services: Services }> = async (a
       handler: async (req, reply) => {
         const body = !def.upload && req.body && typeof req.body === 'object' ? (req.body) : null
         const fields: Record<string, unknown> = body ? { ...(req.query as object), ...body } : { ...(req.query as object) }
-        if (!validate(fields)) return envelope(reply, 400, fieldMessage(validate.errors?.[0]))
+        if (!validate(fields)) {
+          const msg = fieldMessage(validate.errors?.[0])
+          return act.refuse ? act.refuse(400, msg).send(reply) : envelope(reply, 400, msg)
+        }
 
         let userId: number | null = null
         if (def.auth !== 'none') {
@@ -27,6 +30,7 @@ export const actionRoutes: FastifyPluginAsync<{ services: Services }> = async (a
           userId = who.userId
         }
         const out = await act.handle({ ...services, req, userId }, fields)
+        if (out instanceof Answer) return out.send(reply)
         reply.header('x-request-id', req.id)
         // The common path returns the envelope for Fastify to send: cheaper than reply.send().
         return { status: Number(out.status), msg: out.msg, data: out.data }
