@@ -17,6 +17,16 @@ export const LIMITS = {
   refundReason: 500,
   /** A search's keywords. */
   keywords: 50,
+  /** The profile's nick name. */
+  nickName: 20,
+  /** The profile's detailed address. */
+  address: 100,
+  /** How the profile's owner is addressed. */
+  callName: 20,
+  /** The profile's usual phone number. */
+  usPhone: 20,
+  /** The profile's personal history. */
+  instru: 300,
 } as const
 
 /** A new password's length, inclusive; counted in UTF-16 units. */
