@@ -25,8 +25,12 @@ export const article = endpoint('Index/article', {
   data: Type.Object({ id: Type.Integer(), cate_id: Type.Integer(), title: Type.String(), content: Type.String() }),
 })
 
-/** One image per request, as the multipart part `file`; the answer's `data` is the stored server-relative path. */
+/**
+ * One image per request, as the multipart part `file`; the answer's `data` is the stored server-relative path.
+ * A session token, when sent, records who uploaded it: some forms take only their author's uploads.
+ */
 export const uploadImg = endpoint('Com/uploadImg', {
+  auth: 'optional',
   fields: {},
   data: ServerPath,
   upload: true,
