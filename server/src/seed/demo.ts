@@ -8,6 +8,7 @@ import { moveNow, Purpose, rechargeLegs } from '../domain/ledger'
 import { demoPicture } from './pictures'
 import { seedPosts } from './posts'
 import { seedOrders } from './orders'
+import { seedCircle } from './circle'
 
 /** The demo accounts; the README lists them for people. */
 export const demoAccounts = [
@@ -180,4 +181,5 @@ export async function seedDemo(
     await moveNow(db, { legs: rechargeLegs(u.id, a.balanceFen), purpose: Purpose.recharge, ref: 'seed', now })
   }
   await seedOrders(db, { payer: '13800000003', supplier: '13800000002' }, now)
+  await seedCircle(db, files, now)
 }
