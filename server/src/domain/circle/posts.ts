@@ -1,4 +1,4 @@
-import { type Kysely } from 'kysely'
+import { sql, type Kysely, type RawBuilder } from 'kysely'
 import type { Static } from '@sinclair/typebox'
 import type { CircleDetail, CirclePost, MyCirclePost } from '@jibang/contract'
 import type { CirclePostRow, Database } from '../../db/schema'
@@ -48,24 +48,19 @@ async function livePosts(db: Db, owner: number): Promise<number> {
 
 type PostWithAuthor = CirclePostRow & AuthorColumns & { liked: unknown }
 
-/** Posts with their author and whether the viewer likes them. */
-function postRows(db: Db, viewer: number | null) {
-  return db
-    .selectFrom('circle_posts as p')
-    .innerJoin('users as u', 'u.id', 'p.user_id')
-    .selectAll('p')
-    .select(['u.nick_name', 'u.phone', 'u.avatar', 'u.sex', 'u.vip_until'])
-    .select((eb) =>
-      eb
-        .exists(
-          eb
-            .selectFrom('circle_likes as l')
-            .select('l.id')
-            .whereRef('l.circle_id', '=', 'p.id')
-            .where('l.user_id', '=', viewer ?? 0),
-        )
-        .as('liked'),
-    )
+/**
+ * Posts with their author and whether the viewer likes them, newest first. The page's ids are
+ * picked from the index first, so that skipped rows cost an index step and nothing more.
+ */
+async function postRows(db: Db, viewer: number | null, where: RawBuilder<unknown>, limit: number, offset: number): Promise<PostWithAuthor[]> {
+  const { rows } = await sql<PostWithAuthor>`
+    select p.*, u.nick_name, u.phone, u.avatar, u.sex, u.vip_until,
+      exists (select 1 from circle_likes l where l.circle_id = p.id and l.user_id = ${viewer ?? 0}) as liked
+    from (select id from circle_posts where ${where} order by created_at desc, id desc limit ${limit} offset ${offset}) picked
+    join circle_posts p on p.id = picked.id
+    join users u on u.id = p.user_id
+    order by p.created_at desc, p.id desc`.execute(db)
+  return rows
 }
 
 const postWire = (r: PostWithAuthor, now: number) => ({
@@ -101,13 +96,7 @@ export async function publishCircle(db: Db, userId: number, f: { content: string
 export async function feedPage(db: Db, viewer: number | null, page: number, now: number) {
   const [total, rows] = await Promise.all([
     livePosts(db, 0),
-    postRows(db, viewer)
-      .where('p.state', '=', CircleState.live)
-      .orderBy('p.created_at', 'desc')
-      .orderBy('p.id', 'desc')
-      .limit(FEED_PAGE)
-      .offset((page - 1) * FEED_PAGE)
-      .execute(),
+    postRows(db, viewer, sql`state = ${CircleState.live}`, FEED_PAGE, (page - 1) * FEED_PAGE),
   ])
   if (!rows.length) fail(404, NO_POSTS)
   return { total_page: pageCount(total, FEED_PAGE), circle_list: rows.map((r) => feedPostWire(r, now)) }
@@ -117,14 +106,7 @@ export async function feedPage(db: Db, viewer: number | null, page: number, now:
 export async function authorPage(db: Db, authorId: number, viewer: number | null, page: number, now: number) {
   const [total, rows] = await Promise.all([
     livePosts(db, authorId),
-    postRows(db, viewer)
-      .where('p.user_id', '=', authorId)
-      .where('p.state', '=', CircleState.live)
-      .orderBy('p.created_at', 'desc')
-      .orderBy('p.id', 'desc')
-      .limit(LIST_PAGE)
-      .offset((page - 1) * LIST_PAGE)
-      .execute(),
+    postRows(db, viewer, sql`user_id = ${authorId} and state = ${CircleState.live}`, LIST_PAGE, (page - 1) * LIST_PAGE),
   ])
   if (!rows.length) fail(404, NO_POSTS)
   return { total_page: pageCount(total, LIST_PAGE), lists: rows.map((r) => ownListWire(r, now)) }
@@ -132,7 +114,7 @@ export async function authorPage(db: Db, authorId: number, viewer: number | null
 
 /** A live post in full. Its author opening it reads its circle messages. */
 export async function openPost(db: Db, id: number, viewer: number | null, now: number) {
-  const row = await postRows(db, viewer).where('p.id', '=', id).where('p.state', '=', CircleState.live).executeTakeFirst()
+  const [row] = await postRows(db, viewer, sql`id = ${id} and state = ${CircleState.live}`, 1, 0)
   if (!row) fail(404, GONE)
   if (viewer === row.user_id) await markPostRead(db, id)
   return detailWire(row, now)
