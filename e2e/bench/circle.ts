@@ -15,27 +15,27 @@ const LIKES_PER_POST = 10
 const VIEWER = '13800000002'
 
 /**
- * The least the feed must do, in its own process: the kept count, the page's posts with their
- * authors and the viewer's like, in plain SQL, answered as JSON.
+ * The least the feed must do, in its own process: the same statement (the page's ids from the
+ * index, their authors, the viewer's like and the kept count) in plain SQL, answered as JSON.
  */
 const BARE = `
 import Fastify from 'fastify'
 import formbody from '@fastify/formbody'
 import Database from 'better-sqlite3'
 const db = new Database(process.env.BARE_CIRCLE_DB, { readonly: true, fileMustExist: true })
-const count = db.prepare('SELECT posts FROM circle_counters WHERE owner_id = 0')
 const page = db.prepare(
   'SELECT p.*, u.nick_name, u.phone, u.avatar, u.sex, u.vip_until, ' +
-    'EXISTS (SELECT 1 FROM circle_likes l WHERE l.circle_id = p.id AND l.user_id = ?) AS liked ' +
-    'FROM circle_posts p JOIN users u ON u.id = p.user_id WHERE p.state = 0 ' +
-    'ORDER BY p.created_at DESC, p.id DESC LIMIT 5 OFFSET ?',
+    'EXISTS (SELECT 1 FROM circle_likes l WHERE l.circle_id = p.id AND l.user_id = ?) AS liked, ' +
+    '(SELECT c.posts FROM circle_counters c WHERE c.owner_id = 0) AS total ' +
+    'FROM (SELECT id FROM circle_posts WHERE state = 0 ORDER BY created_at DESC, id DESC LIMIT 5 OFFSET ?) picked ' +
+    'JOIN circle_posts p ON p.id = picked.id JOIN users u ON u.id = p.user_id ORDER BY p.created_at DESC, p.id DESC',
 )
 const app = Fastify({ logger: false })
 await app.register(formbody)
 app.post('/circle', async (req) => {
   const b = req.body
-  const n = count.get().posts
-  return { status: 200, msg: '', data: { total_page: Math.ceil(n / 5), circle_list: page.all(Number(b.user_id), (Number(b.page) - 1) * 5), ads: [] } }
+  const rows = page.all(Number(b.user_id), (Number(b.page) - 1) * 5)
+  return { status: 200, msg: '', data: { total_page: Math.ceil((rows[0]?.total ?? 0) / 5), circle_list: rows, ads: [] } }
 })
 await app.listen({ port: 0, host: '127.0.0.1' })
 console.log('Open http://127.0.0.1:' + app.server.address().port + '/')

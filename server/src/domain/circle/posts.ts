@@ -41,22 +41,24 @@ async function bump(db: Db, owners: number[], delta: number): Promise<void> {
   }
 }
 
-async function livePosts(db: Db, owner: number): Promise<number> {
-  const r = await db.selectFrom('circle_counters').select('posts').where('owner_id', '=', owner).executeTakeFirst()
-  return Math.max(0, Number(r?.posts ?? 0))
-}
-
-type PostWithAuthor = CirclePostRow & AuthorColumns & { liked: unknown }
+type PostWithAuthor = CirclePostRow & AuthorColumns & { liked: unknown; total: number | null }
 
 /**
- * Posts with their author and whether the viewer likes them, newest first. The page's ids are
- * picked from the index first, so that skipped rows cost an index step and nothing more.
+ * Posts with their author and whether the viewer likes them, newest first, and the kept count of
+ * the owner's live posts (owner 0: all). The page's ids are picked from the index first, so that
+ * skipped rows cost an index step and nothing more.
  */
-async function postRows(db: Db, viewer: number | null, where: RawBuilder<unknown>, limit: number, offset: number): Promise<PostWithAuthor[]> {
+async function postRows(
+  db: Db,
+  viewer: number | null,
+  where: RawBuilder<unknown>,
+  page: { limit: number; offset: number; countOf?: number },
+): Promise<PostWithAuthor[]> {
   const { rows } = await sql<PostWithAuthor>`
     select p.*, u.nick_name, u.phone, u.avatar, u.sex, u.vip_until,
-      exists (select 1 from circle_likes l where l.circle_id = p.id and l.user_id = ${viewer ?? 0}) as liked
-    from (select id from circle_posts where ${where} order by created_at desc, id desc limit ${limit} offset ${offset}) picked
+      exists (select 1 from circle_likes l where l.circle_id = p.id and l.user_id = ${viewer ?? 0}) as liked,
+      (select c.posts from circle_counters c where c.owner_id = ${page.countOf ?? -1}) as total
+    from (select id from circle_posts where ${where} order by created_at desc, id desc limit ${page.limit} offset ${page.offset}) picked
     join circle_posts p on p.id = picked.id
     join users u on u.id = p.user_id
     order by p.created_at desc, p.id desc`.execute(db)
@@ -94,27 +96,22 @@ export async function publishCircle(db: Db, userId: number, f: { content: string
 
 /** A feed page, newest first; a page without posts is refused so that the client says so. */
 export async function feedPage(db: Db, viewer: number | null, page: number, now: number) {
-  const [total, rows] = await Promise.all([
-    livePosts(db, 0),
-    postRows(db, viewer, sql`state = ${CircleState.live}`, FEED_PAGE, (page - 1) * FEED_PAGE),
-  ])
+  const rows = await postRows(db, viewer, sql`state = ${CircleState.live}`, { limit: FEED_PAGE, offset: (page - 1) * FEED_PAGE, countOf: 0 })
   if (!rows.length) fail(404, NO_POSTS)
-  return { total_page: pageCount(total, FEED_PAGE), circle_list: rows.map((r) => feedPostWire(r, now)) }
+  return { total_page: pageCount(Number(rows[0]!.total ?? 0), FEED_PAGE), circle_list: rows.map((r) => feedPostWire(r, now)) }
 }
 
 /** One author's live posts, as any viewer sees them. */
 export async function authorPage(db: Db, authorId: number, viewer: number | null, page: number, now: number) {
-  const [total, rows] = await Promise.all([
-    livePosts(db, authorId),
-    postRows(db, viewer, sql`user_id = ${authorId} and state = ${CircleState.live}`, LIST_PAGE, (page - 1) * LIST_PAGE),
-  ])
+  const where = sql`user_id = ${authorId} and state = ${CircleState.live}`
+  const rows = await postRows(db, viewer, where, { limit: LIST_PAGE, offset: (page - 1) * LIST_PAGE, countOf: authorId })
   if (!rows.length) fail(404, NO_POSTS)
-  return { total_page: pageCount(total, LIST_PAGE), lists: rows.map((r) => ownListWire(r, now)) }
+  return { total_page: pageCount(Number(rows[0]!.total ?? 0), LIST_PAGE), lists: rows.map((r) => ownListWire(r, now)) }
 }
 
 /** A live post in full. Its author opening it reads its circle messages. */
 export async function openPost(db: Db, id: number, viewer: number | null, now: number) {
-  const [row] = await postRows(db, viewer, sql`id = ${id} and state = ${CircleState.live}`, 1, 0)
+  const [row] = await postRows(db, viewer, sql`id = ${id} and state = ${CircleState.live}`, { limit: 1, offset: 0 })
   if (!row) fail(404, GONE)
   if (viewer === row.user_id) await markPostRead(db, id)
   return detailWire(row, now)
