@@ -7,6 +7,7 @@ import { API_PREFIX } from '@jibang/contract'
 import { openDb } from '@jibang/server/src/db/connection'
 import { startSession } from '@jibang/server/src/domain/sessions'
 import { startRealServer } from '../lib/server'
+import { startPostgres } from '../../server/test/postgres'
 import { load, type Figure } from './http'
 
 const POSTS = 100_000
@@ -59,7 +60,68 @@ async function startBareCircle(file: string): Promise<{ url: string; stop(): voi
   return { url, stop: () => child.kill('SIGTERM') }
 }
 
+type K = ReturnType<typeof openDb>['db']
+
+/**
+ * Like toggles by 10 concurrent clients, each its own user (ids from `first`), over posts spread
+ * across the feed and all on one post; then whether every count still equals its rows.
+ */
+async function toggleFigures(name: string, url: string, db: K, first: number, seconds: number) {
+  const api = `${url.replace(/\/$/, '')}${API_PREFIX}Circle/doLike`
+  const ids = (await db.selectFrom('circle_posts').select('id').orderBy('id').limit(1000).execute()).map((r) => r.id)
+  const clients = await Promise.all(Array.from({ length: 10 }, async (_v, i) => ({ id: first + i, token: await startSession(db, first + i) })))
+  const toggles = async (s: number, hot: boolean) => {
+    const end = Date.now() + s * 1000
+    const t0 = performance.now()
+    let n = 0
+    await Promise.all(
+      clients.map(async (c, k) => {
+        let j = k
+        while (Date.now() < end) {
+          const circle = hot ? ids[0]! : ids[(j += 7) % ids.length]!
+          const res = await fetch(api, {
+            method: 'POST',
+            body: `user_id=${c.id}&circle_id=${circle}`,
+            headers: { authorization: `Bearer ${c.token}`, 'content-type': 'application/x-www-form-urlencoded' },
+          })
+          const e = (await res.json()) as { status: number; msg: string }
+          if (e.status !== 200) throw new Error(`Circle/doLike: ${e.status} ${e.msg}`)
+          n++
+        }
+      }),
+    )
+    return Math.round(n / ((performance.now() - t0) / 1000))
+  }
+  await toggles(1, false)
+  const spread = await toggles(seconds, false)
+  const hot = await toggles(seconds, true)
+  const off = await db
+    .selectFrom('circle_posts as p')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where((eb) => eb('p.like_number', '!=', eb.selectFrom('circle_likes as l').select((x) => x.fn.countAll<number>().as('c')).whereRef('l.circle_id', '=', 'p.id')))
+    .executeTakeFirstOrThrow()
+  return { name, spread, hot, off: Number(off.n) }
+}
+
+/** 1,000 posts of 10 users for the toggles on a database of its own; answers the first user's id. */
+async function plantFew(db: K): Promise<number> {
+  const now = Date.now()
+  await db
+    .insertInto('users')
+    .values(Array.from({ length: 10 }, (_v, i) => ({ phone: `1393${String(i).padStart(7, '0')}`, password_hash: '!', nick_name: `作者${i}`, avatar: '', created_at: now })))
+    .execute()
+  const users = (await db.selectFrom('users').select('id').where('phone', 'like', '1393%').orderBy('id').execute()).map((r) => r.id)
+  for (let i = 0; i < 1000; i += 200) {
+    await db
+      .insertInto('circle_posts')
+      .values(Array.from({ length: 200 }, (_v, k) => ({ user_id: users[(i + k) % 10]!, content: '基准动态', img_url: '', created_at: now + i + k, updated_at: now })))
+      .execute()
+  }
+  return users[0]!
+}
+
 export async function circleFigures(seconds: number): Promise<void> {
+  const toggleRows: Awaited<ReturnType<typeof toggleFigures>>[] = []
   const server = await startRealServer({ LOG_LEVEL: 'error' })
   const file = path.join(server.dataDir, 'jibang.sqlite')
   const { db, close } = openDb({ databaseUrl: '', dataDir: server.dataDir, sqliteFile: file })
@@ -108,50 +170,29 @@ export async function circleFigures(seconds: number): Promise<void> {
       console.log(`| ${r.name} | ${r.rps} | ${r.p99} | ${r.bare.rps} | ${r.bare.p99} | ${(r.rps / r.bare.rps).toFixed(2)} | ${(r.p99 / Math.max(1, r.bare.p99)).toFixed(2)} |`)
     }
 
-    // Like toggles: 10 concurrent clients, each its own user toggling posts spread over the feed.
-    const ids = (await db.selectFrom('circle_posts').select('id').orderBy('id').limit(1000).execute()).map((r) => r.id)
-    const clients = await Promise.all(Array.from({ length: 10 }, async (_v, i) => ({ id: first + i, token: await startSession(db, first + i) })))
-    const toggles = async (s: number, hot: boolean) => {
-      const end = Date.now() + s * 1000
-      const t0 = performance.now()
-      let n = 0
-      await Promise.all(
-        clients.map(async (c, k) => {
-          let j = k
-          while (Date.now() < end) {
-            const circle = hot ? ids[0]! : ids[(j += 7) % ids.length]!
-            const res = await fetch(api('Circle/doLike'), {
-              method: 'POST',
-              body: `user_id=${c.id}&circle_id=${circle}`,
-              headers: { authorization: `Bearer ${c.token}`, 'content-type': 'application/x-www-form-urlencoded' },
-            })
-            const e = (await res.json()) as { status: number; msg: string }
-            if (e.status !== 200) throw new Error(`Circle/doLike: ${e.status} ${e.msg}`)
-            n++
-          }
-        }),
-      )
-      return Math.round(n / ((performance.now() - t0) / 1000))
-    }
-    await toggles(1, false)
-    const spread = await toggles(seconds, false)
-    const hot = await toggles(seconds, true)
-    const off = await db
-      .selectFrom('circle_posts as p')
-      .select((e) => e.fn.countAll<number>().as('n'))
-      .where((eb) => eb('p.like_number', '!=', eb.selectFrom('circle_likes as l').select((x) => x.fn.countAll<number>().as('c')).whereRef('l.circle_id', '=', 'p.id')))
-      .executeTakeFirstOrThrow()
-    console.log(`\nCircle/doLike, 10 concurrent clients, ${seconds} s each, SQLite\n`)
-    console.log('| posts toggled | toggles/s |')
-    console.log('|---|---|')
-    console.log(`| spread over 1,000 posts | ${spread} |`)
-    console.log(`| one post | ${hot} |`)
-    console.log(`\nPosts whose like_number differs from their like rows afterwards: ${Number(off.n)}`)
+    toggleRows.push(await toggleFigures('SQLite', server.url, db, first, seconds))
   } finally {
     bare?.stop()
     await close()
     await server.stop()
   }
+  const pg = await startPostgres({ durable: true })
+  try {
+    const pgServer = await startRealServer({ DATABASE_URL: pg.url, LOG_LEVEL: 'error' })
+    const pgDb = openDb({ databaseUrl: pg.url, dataDir: '' })
+    try {
+      toggleRows.push(await toggleFigures('PostgreSQL', pgServer.url, pgDb.db, await plantFew(pgDb.db), seconds))
+    } finally {
+      await pgDb.close()
+      await pgServer.stop()
+    }
+  } finally {
+    await pg.stop()
+  }
+  console.log(`\nCircle/doLike, 10 concurrent clients (each its own user), ${seconds} s each\n`)
+  console.log('| database | toggles/s over 1,000 posts | toggles/s on one post | posts whose like_number differs from their rows |')
+  console.log('|---|---|---|---|')
+  for (const r of toggleRows) console.log(`| ${r.name} | ${r.spread} | ${r.hot} | ${r.off} |`)
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await circleFigures(Number(process.env.BENCH_SECONDS || 5))
