@@ -16,6 +16,7 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   cate_id: '分类',
   cate_ids: '推荐分类',
   circle: '周期天数',
+  circle_id: '动态编号',
   city_id: '所在城市',
   client_id: '设备标识',
   code: '验证码',
@@ -59,5 +60,5 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   uid: '用户信息',
   us_phone: '常用手机号',
   user_id: '用户信息',
-  user_info: '身份信息',
+  user_info: '预留信息',
 }

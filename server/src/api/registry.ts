@@ -11,10 +11,11 @@ import { profileActions } from './profile'
 import { msgActions } from './msg'
 import { messageActions } from './message'
 import { serviceActions } from './service'
+import { circleActions } from './circle'
 
 /** Every action the server answers; each must belong to a contract endpoint. */
 export function allActions(): Action[] {
-  const list = [...comActions, ...indexActions, ...loginActions, ...userActions, ...supplyActions, ...orderActions, ...payActions, ...profileActions, ...msgActions, ...messageActions, ...serviceActions]
+  const list = [...comActions, ...indexActions, ...loginActions, ...userActions, ...supplyActions, ...orderActions, ...payActions, ...profileActions, ...msgActions, ...messageActions, ...serviceActions, ...circleActions]
   const seen = new Set<Endpoint>()
   for (const a of list) {
     if (!(a.endpoint in endpoints)) throw new Error(`action for unknown endpoint ${a.endpoint}`)

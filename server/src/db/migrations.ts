@@ -367,6 +367,53 @@ const steps: Record<string, Step> = {
       .execute()
     await db.schema.createIndex('chat_messages_chat').on('chat_messages').columns(['chat_id', 'id']).execute()
   },
+
+  '0010_circle': async (db, d) => {
+    await table(db, d, 'circle_posts')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('img_url', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('like_number', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('comment_number', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute()
+    // The feed and an author's list, newest first.
+    await db.schema.createIndex('circle_posts_feed').on('circle_posts').columns(['state', 'created_at', 'id']).execute()
+    await db.schema.createIndex('circle_posts_user').on('circle_posts').columns(['user_id', 'state', 'created_at', 'id']).execute()
+
+    await table(db, d, 'circle_likes')
+      .addColumn('circle_id', 'integer', (c) => c.notNull().references('circle_posts.id'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('author_id', 'integer', (c) => c.notNull())
+      .addColumn('is_read', 'integer', (c) => c.notNull())
+      .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute()
+    // Once per user and post, whatever the timing of two requests.
+    await db.schema.createIndex('circle_likes_post_user').unique().on('circle_likes').columns(['circle_id', 'user_id']).execute()
+    // An author's unread circle messages.
+    await db.schema.createIndex('circle_likes_unread').on('circle_likes').columns(['author_id', 'is_read', 'id']).execute()
+
+    await table(db, d, 'circle_comments')
+      .addColumn('circle_id', 'integer', (c) => c.notNull().references('circle_posts.id'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('author_id', 'integer', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('is_read', 'integer', (c) => c.notNull())
+      .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('circle_comments_post').on('circle_comments').columns(['circle_id', 'state', 'id']).execute()
+    await db.schema.createIndex('circle_comments_unread').on('circle_comments').columns(['author_id', 'is_read', 'id']).execute()
+
+    await db.schema
+      .createTable('circle_counters')
+      .addColumn('owner_id', 'integer', (c) => c.primaryKey())
+      .addColumn('posts', 'integer', (c) => c.notNull())
+      .execute()
+  },
 }
 
 export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {

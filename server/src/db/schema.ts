@@ -9,7 +9,7 @@ export interface SettingTable {
 
 export interface AdTable {
   id: Generated<number>
-  /** Where the ad shows: 1 guide, 2 home, 6 console. */
+  /** Where the ad shows: 1 guide, 2 home, 6 console, 7 circle feed. */
   slot: number
   ads_name: string
   ads_img: string
@@ -336,8 +336,60 @@ export interface ChatMessageTable {
   created_at: number
 }
 
+/** See domain/circle/posts CircleState. Counts are kept with the rows they count. */
+export interface CirclePostTable {
+  id: Generated<number>
+  user_id: number
+  content: string
+  /** Server-relative image paths joined by "|". */
+  img_url: string
+  like_number: Defaulted<number>
+  /** Comments not hidden. */
+  comment_number: Defaulted<number>
+  state: Defaulted<number>
+  created_at: number
+  updated_at: number
+}
+
+/**
+ * One like per user and post. `author_id` is the post's author and `is_read` whether the author
+ * has seen it: a like by someone else is a circle message until then; an own like is born read.
+ */
+export interface CircleLikeTable {
+  id: Generated<number>
+  circle_id: number
+  user_id: number
+  author_id: number
+  is_read: number
+  /** 0 live, 9 deleted with its post. */
+  state: Defaulted<number>
+  created_at: number
+}
+
+/** As a like, with its text; see domain/circle/comments CommentState. */
+export interface CircleCommentTable {
+  id: Generated<number>
+  circle_id: number
+  user_id: number
+  author_id: number
+  content: string
+  is_read: number
+  state: Defaulted<number>
+  created_at: number
+}
+
+/** Live circle posts per author, owner 0 counting them all: the lists' page counts. */
+export interface CircleCounterTable {
+  owner_id: number
+  posts: number
+}
+
 export interface Database {
   idempotency_keys: IdempotencyKeyTable
+  circle_posts: CirclePostTable
+  circle_likes: CircleLikeTable
+  circle_comments: CircleCommentTable
+  circle_counters: CircleCounterTable
   cancel_reasons: CancelReasonTable
   orders: OrderTable
   order_comments: OrderCommentTable
@@ -376,3 +428,5 @@ export type RealnameCheckRow = Selectable<RealnameCheckTable>
 export type MessageRow = Selectable<MessageTable>
 export type ChatSideRow = Selectable<ChatSideTable>
 export type ChatMessageRow = Selectable<ChatMessageTable>
+export type CirclePostRow = Selectable<CirclePostTable>
+export type CircleCommentRow = Selectable<CircleCommentTable>

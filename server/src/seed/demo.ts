@@ -9,6 +9,7 @@ import { demoPicture, shippedPicture } from './pictures'
 import { seedPosts } from './posts'
 import { seedOrders } from './orders'
 import { seedChat } from './chat'
+import { seedCircle } from './circle'
 
 /** The demo accounts; the README lists them for people. */
 export const demoAccounts = [
@@ -182,4 +183,5 @@ export async function seedDemo(
   }
   await seedOrders(db, { payer: '13800000003', supplier: '13800000002' }, now)
   await seedChat(db, files, { asker: '13800000003', supplier: '13800000002', inviter: '13800000001', invited: '13800000002' }, now)
+  await seedCircle(db, files, now)
 }
