@@ -27,6 +27,14 @@ export const LIMITS = {
   usPhone: 20,
   /** The profile's personal history. */
   instru: 300,
+  /** The real name of a real-name check. */
+  realName: 30,
+  /** The reserved information of a real-name check. */
+  userInfo: 200,
+  /** A post of the circle. */
+  circlePost: 1000,
+  /** A comment in the circle. */
+  circleComment: 300,
 } as const
 
 /** A new password's length, inclusive; counted in UTF-16 units. */
