@@ -10,6 +10,8 @@ import * as circle from './circle'
 
 export * from './endpoint'
 export * from './types'
+export * from './limits'
+export { FIELD_LABELS } from './labels'
 export { PayMethod } from './payMethods'
 export { Ad } from './frame'
 export { UserRecord, WalletRecord } from './accounts'
