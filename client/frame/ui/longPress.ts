@@ -54,9 +54,11 @@ export const vLongPress: Directive<HTMLElement, () => void> = {
       e.preventDefault()
       fire(s)
     }
+    // On the document's capture phase, so it runs before any click listener of the element itself.
     const click = (e: Event) => {
-      if (!s.swallowClick) return
+      if (!s.swallowClick || !(e.target instanceof Node) || !el.contains(e.target)) return
       s.swallowClick = false
+      e.stopPropagation()
       e.stopImmediatePropagation()
       e.preventDefault()
     }
@@ -66,7 +68,7 @@ export const vLongPress: Directive<HTMLElement, () => void> = {
     el.addEventListener('pointercancel', cancel)
     el.addEventListener('pointerleave', cancel)
     el.addEventListener('contextmenu', menu)
-    el.addEventListener('click', click, true)
+    document.addEventListener('click', click, true)
     s.off = () => {
       cancel()
       el.removeEventListener('pointerdown', down)
@@ -75,7 +77,7 @@ export const vLongPress: Directive<HTMLElement, () => void> = {
       el.removeEventListener('pointercancel', cancel)
       el.removeEventListener('pointerleave', cancel)
       el.removeEventListener('contextmenu', menu)
-      el.removeEventListener('click', click, true)
+      document.removeEventListener('click', click, true)
     }
     states.set(el, s)
   },
