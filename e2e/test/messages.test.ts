@@ -104,6 +104,13 @@ describe('a conversation about a post', () => {
     const supplier = await phoneOf(SUPPLIER)
     const a = asker.page
     const b = supplier.page
+    // Each poll of his conversation: whether the browser asked with the ETag the answer carries
+    // (the server answers such a request 304, and the browser hands the page its cached copy).
+    const revalidated: boolean[] = []
+    a.on('response', (r) => {
+      if (!r.url().includes('/Service/msgView?')) return
+      void r.request().allHeaders().then((h) => revalidated.push(h['if-none-match'] !== undefined && h['if-none-match'] === r.headers()['etag']))
+    })
     await until(() => homeDot(b).count(), 0)
 
     // ---- 王小二 finds the post and taps "联系供应商".
@@ -152,6 +159,8 @@ describe('a conversation about a post', () => {
 
     // ---- 李女士's home tab shows the mark within one poll of 30 s.
     await until(() => homeDot(b).count(), 1, 40_000)
+    // Meanwhile his conversation polled; with nothing new each poll was answered 304.
+    expect(revalidated).toContain(true)
     const center = await openMessageCenter(b)
     expect(await centerRow(center, 4).locator('.van-badge--dot').count()).toBe(1)
     expect(await centerRow(center, 4).locator('.jb-center__line').innerText()).toBe('[需求]')
