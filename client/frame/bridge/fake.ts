@@ -48,6 +48,8 @@ export interface FakeBridge {
   }
   /** Everything the pages asked of the phone, in order: [operation, ...arguments]. */
   calls: unknown[][]
+  /** Ends the playback under way, as the audio player does when the file has played. */
+  endAudio(): void
 }
 
 export function fakeFile(name = 'a.png', type = 'image/png'): PickedFile {
@@ -75,6 +77,12 @@ export function createFakeBridge(opts: FakeBridgeOptions = {}): FakeBridge {
     calls.push(args)
   }
   const answer = () => controls.dialogAnswers.shift() ?? 0
+  let playing: (() => void) | undefined
+  const endPlayback = () => {
+    const end = playing
+    playing = undefined
+    end?.()
+  }
   const device: DeviceInfo = {
     os: 'android',
     isIphone: false,
@@ -126,8 +134,15 @@ export function createFakeBridge(opts: FakeBridgeOptions = {}): FakeBridge {
       return controls.payment
     },
     pushClientId: async () => controls.pushId,
-    playAudio: (url) => log('playAudio', url),
-    stopAudio: () => log('stopAudio'),
+    playAudio: (url, onEnd) => {
+      log('playAudio', url)
+      endPlayback()
+      playing = onEnd
+    },
+    stopAudio: () => {
+      log('stopAudio')
+      endPlayback()
+    },
     download: async (url) => {
       log('download', url)
       return `file://fake/${url.split('/').pop() ?? ''}`
@@ -162,5 +177,5 @@ export function createFakeBridge(opts: FakeBridgeOptions = {}): FakeBridge {
     makeReady = () => resolve(bridge)
   })
   if (opts.ready !== 'manual') makeReady()
-  return { bridge, ready, makeReady, storage, controls, calls }
+  return { bridge, ready, makeReady, storage, controls, calls, endAudio: endPlayback }
 }

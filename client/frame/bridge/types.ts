@@ -80,7 +80,8 @@ export interface NativeBridge {
 
   pushClientId(): Promise<string>
 
-  playAudio(url: string): void
+  /** Plays one address; `onEnd` runs once when that playback ends, fails or is replaced by another. */
+  playAudio(url: string, onEnd?: () => void): void
   stopAudio(): void
 
   /** Downloads to a local file and resolves with its local path. */

@@ -94,6 +94,14 @@ async function locationAuthorization(): Promise<number> {
 
 export function createWebBridge(): BridgeReady {
   let audio: HTMLAudioElement | undefined
+  let audioEnd: (() => void) | undefined
+  const stopPlayback = () => {
+    audio?.pause()
+    const end = audioEnd
+    audio = undefined
+    audioEnd = undefined
+    end?.()
+  }
   const bridge: NativeBridge = {
     appId: APP_ID,
     version: APP_VERSION,
@@ -118,15 +126,29 @@ export function createWebBridge(): BridgeReady {
     paymentChannels: async () => [webChannel('alipay', '支付宝'), webChannel('wxpay', '微信支付')],
     requestPayment: (channel, payload) => checkout().then((c) => c.sandboxCheckout(channel, payload)),
     pushClientId: async () => '',
-    playAudio: (url) => {
-      audio?.pause()
-      audio = new Audio(url)
-      void audio.play().catch((err: unknown) => console.warn('[bridge] audio:', err))
+    playAudio: (url, onEnd) => {
+      stopPlayback()
+      const el = new Audio(url)
+      let ended = false
+      const end = () => {
+        if (ended) return
+        ended = true
+        if (audio === el) {
+          audio = undefined
+          audioEnd = undefined
+        }
+        onEnd?.()
+      }
+      audio = el
+      audioEnd = end
+      el.addEventListener('ended', end)
+      el.addEventListener('error', end)
+      void el.play().catch((err: unknown) => {
+        console.warn('[bridge] audio:', err)
+        end()
+      })
     },
-    stopAudio: () => {
-      audio?.pause()
-      audio = undefined
-    },
+    stopAudio: () => stopPlayback(),
     download: async (url, onProgress) => {
       const res = await fetch(url)
       if (!res.ok) throw new Error(`download failed: HTTP ${res.status}`)
