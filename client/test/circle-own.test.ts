@@ -116,7 +116,7 @@ describe('publishing a circle post', () => {
     expect(s.to('Com/uploadImg')).toHaveLength(6)
     const sent = s.to('Circle/addCircle')
     expect(sent).toHaveLength(1)
-    expect(sent[0]?.img_url.split('|').sort()).toStrictEqual(['upload/c4.png', 'upload/c5.png', 'upload/c6.png'])
+    expect(sent[0]?.img_url?.split('|').sort()).toStrictEqual(['upload/c4.png', 'upload/c5.png', 'upload/c6.png'])
   })
 
   it('a removed picture stays out; a failed upload prompts "图片上传失败 " and publishes nothing; a cancelled pick says so', async () => {
