@@ -158,6 +158,7 @@ export function createFakeBridge(opts: FakeBridgeOptions = {}): FakeBridge {
     dial: (phone) => log('dial', phone),
     copyText: async (text) => log('copyText', text),
     hideKeyboard: () => log('hideKeyboard'),
+    showKeyboard: () => log('showKeyboard'),
     alert: async (message) => log('alert', message),
     confirm: async (message, title, buttons) => {
       log('confirm', message, title, buttons)

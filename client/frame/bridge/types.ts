@@ -97,6 +97,8 @@ export interface NativeBridge {
   dial(phone: string): void
   copyText(text: string): Promise<void>
   hideKeyboard(): void
+  /** Forces the soft keyboard open for the focused text box (the system's input method service). */
+  showKeyboard(): void
 
   alert(message: string): Promise<void>
   /** Resolves with the index of the tapped button, 0 for the first (accepting) one. */

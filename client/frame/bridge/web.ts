@@ -179,6 +179,8 @@ export function createWebBridge(): BridgeReady {
       const el = document.activeElement
       if (el instanceof HTMLElement) el.blur()
     },
+    // A browser opens its keyboard for the focused box by itself; nothing can force it.
+    showKeyboard: () => undefined,
     alert: (message) => dialogs().then((d) => d.alertDialog(message)),
     confirm: (message, title, buttons) => dialogs().then((d) => d.nativeStyleConfirm(message, title, buttons)),
     actionSheet: (title, cancel, buttons) => dialogs().then((d) => d.actionSheet(title, cancel, buttons)),
