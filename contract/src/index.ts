@@ -4,6 +4,7 @@ import * as accounts from './accounts'
 import * as posts from './posts'
 import * as publish from './publish'
 import * as orders from './orders'
+import * as help from './help'
 
 export * from './endpoint'
 export * from './types'
@@ -12,8 +13,9 @@ export { UserRecord, WalletRecord } from './accounts'
 export { Category, PostDetail, PostSummary, Region, SignupInfo } from './posts'
 export { ChannelPayload, ConsoleItem, VipLevel } from './publish'
 export { CancelReason, OrderDetail, OrderPreview, OrderSummary, Signup } from './orders'
+export { KefuRow, SUGGEST_MAX } from './help'
 
-type Defs = typeof frame & typeof accounts & typeof posts & typeof publish & typeof orders
+type Defs = typeof frame & typeof accounts & typeof posts & typeof publish & typeof orders & typeof help
 type ByName = { [K in keyof Defs as Defs[K] extends EndpointDef ? Defs[K]['name'] : never]: Defs[K] }
 
 function collect(...modules: Record<string, unknown>[]): ByName {
@@ -31,7 +33,7 @@ function collect(...modules: Record<string, unknown>[]): ByName {
 }
 
 /** Every endpoint of the wire contract, by its `Controller/action` name. */
-export const endpoints = collect(frame, accounts, posts, publish, orders)
+export const endpoints = collect(frame, accounts, posts, publish, orders, help)
 export type Endpoint = keyof ByName
 export type FieldsOf<E extends Endpoint> = FieldsOfDef<ByName[E]>
 export type DataOf<E extends Endpoint> = DataOfDef<ByName[E]>

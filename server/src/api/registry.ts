@@ -7,10 +7,11 @@ import { loginActions } from './login'
 import { userActions } from './user'
 import { orderActions } from './order'
 import { payActions } from './pay'
+import { helpActions } from './help'
 
 /** Every action the server answers; each must belong to a contract endpoint. */
 export function allActions(): Action[] {
-  const list = [...comActions, ...indexActions, ...loginActions, ...userActions, ...supplyActions, ...orderActions, ...payActions]
+  const list = [...comActions, ...indexActions, ...loginActions, ...userActions, ...supplyActions, ...orderActions, ...payActions, ...helpActions]
   const seen = new Set<Endpoint>()
   for (const a of list) {
     if (!(a.endpoint in endpoints)) throw new Error(`action for unknown endpoint ${a.endpoint}`)

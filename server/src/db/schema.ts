@@ -268,7 +268,19 @@ export interface OrderCommentTable {
   created_at: number
 }
 
+/** A complaint (type 1) or feedback (type 2) kept for the operator. */
+export interface SuggestionTable {
+  id: Generated<number>
+  user_id: number
+  type: number
+  content: string
+  created_at: number
+  /** When an operator dealt with it. */
+  handled_at: Defaulted<number | null>
+}
+
 export interface Database {
+  suggestions: SuggestionTable
   cancel_reasons: CancelReasonTable
   orders: OrderTable
   order_comments: OrderCommentTable
