@@ -62,8 +62,15 @@ export async function installUpdate(): Promise<void> {
   const reg = await registration()
   const waiting = reg.waiting
   if (!waiting) throw new Error('no downloaded update')
-  await new Promise<void>((resolve) => {
-    navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true })
+  // A page the old worker never controlled sees no controller change: wait for the worker itself.
+  await new Promise<void>((resolve, reject) => {
+    const check = () => {
+      if (waiting.state === 'activated') resolve()
+      else if (waiting.state === 'redundant') reject(new Error('the update was replaced'))
+      else return
+      waiting.removeEventListener('statechange', check)
+    }
+    waiting.addEventListener('statechange', check)
     waiting.postMessage({ type: 'SKIP_WAITING' })
   })
 }
