@@ -1,4 +1,6 @@
+import { readonly, ref, type Ref } from 'vue'
 import type { Envelope } from '@jibang/contract'
+import { PayMethod } from '@jibang/contract/pay-methods'
 import type { PaymentChannel, PaymentChannelId } from './bridge/types'
 import type { PageContext } from './runtime'
 import { statusIs } from './server'
@@ -6,14 +8,14 @@ import { statusIs } from './server'
 // The hand-off of server payment orders to the bridge's payment channels, shared by every paying
 // page. The client never reads the payload: it passes it through and waits for one outcome.
 
-/** `pay_method`: 1 Alipay, 2 WeChat Pay, 3 balance, 4 free publication. */
-export type PayMethod = 1 | 2 | 3 | 4
+/** `pay_method`: the contract's codes, as a value and as the type of a code. */
+export { PayMethod }
 
 export const PAY_CANCELLED = '用户取消支付操作！'
 
 /** The channel of a pay method; balance and free publication have none. */
 export function channelOf(method: number): PaymentChannelId | undefined {
-  return method === 1 ? 'alipay' : method === 2 ? 'wxpay' : undefined
+  return method === PayMethod.alipay ? 'alipay' : method === PayMethod.wxpay ? 'wxpay' : undefined
 }
 
 export function missingServiceText(c: Pick<PaymentChannel, 'id' | 'description'>): string {
@@ -107,6 +109,32 @@ export function usePayments(page: PayPage): Payments {
       }
       page.prompt(how.refusedText ? how.refusedText(env) : env.msg)
       return 'refused'
+    },
+  }
+}
+
+export interface PayGuard {
+  /** True while a payment is under way: the button shows as disabled. */
+  readonly busy: Readonly<Ref<boolean>>
+  /** Runs `attempt` unless one is under way; taps meanwhile do nothing. */
+  run(attempt: () => Promise<unknown>): void
+}
+
+/**
+ * The once-per-action guard of a pay button that may be used again later (the membership sheet):
+ * closed from the tap until the payment's outcome (the answer, then the channel), whatever it is.
+ */
+export function payGuard(): PayGuard {
+  const busy = ref(false)
+  return {
+    busy: readonly(busy),
+    run(attempt) {
+      if (busy.value) return
+      busy.value = true
+      const open = () => {
+        busy.value = false
+      }
+      attempt().then(open, open)
     },
   }
 }

@@ -1,4 +1,4 @@
-import type { DataOf, Endpoint, Envelope, FieldsOf } from '@jibang/contract'
+import type { DataOf, Endpoint, Envelope, FieldsOf, IdempotencyHeader, IdempotentEndpoint } from '@jibang/contract'
 import type { PickedFile } from './bridge/types'
 import { gift } from './gift'
 import { local } from './stores'
@@ -6,9 +6,28 @@ import { local } from './stores'
 // The one request layer. Only the contract's types are imported: its schemas stay out of the bundle.
 
 /** Endpoints the client sends as GET (a test keeps this in step with the contract's `method`). */
-export const GET_ENDPOINTS: ReadonlySet<Endpoint> = new Set<Endpoint>(['Com/showHidden'])
+export const GET_ENDPOINTS: ReadonlySet<Endpoint> = new Set<Endpoint>(['Com/showHidden', 'Service/msgList', 'Service/msgView', 'Service/msgAdd'])
 
 export type Method = 'get' | 'post'
+
+/** The endpoints that move money or create a payment order; the type keeps the list the contract's. */
+const IDEMPOTENT: Record<IdempotentEndpoint, true> = {
+  'Supply/publishSupply': true,
+  'User/upgradeVip': true,
+  'Supply/checkSupply': true,
+  'Pay/orderPay': true,
+}
+export const IDEMPOTENT_ENDPOINTS: ReadonlySet<Endpoint> = new Set(Object.keys(IDEMPOTENT) as Endpoint[])
+const KEY_HEADER: IdempotencyHeader = 'Idempotency-Key'
+
+/**
+ * A fresh idempotency key: 32 hex digits. `crypto.randomUUID` exists only in secure contexts, and
+ * a phone reaching the server at its network address over http is not one; random values are.
+ */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
 
 /** `status` compared by value: "200" is 200. */
 export function statusIs(env: Pick<Envelope, 'status'>, n: number): boolean {
@@ -33,6 +52,16 @@ function formOf(fields: Readonly<Record<string, unknown>>): URLSearchParams {
 function authHeaders(): Record<string, string> {
   const token = local.get('token')
   return token ? { Authorization: `Bearer ${token}` } : {}
+}
+
+/**
+ * Each call of a money endpoint is one user action and gets its own key: a repeat of the request
+ * (a retried transport, a duplicated send) is answered with the first answer instead of acting again.
+ */
+function requestHeaders(endpoint: Endpoint): Record<string, string> {
+  const headers = authHeaders()
+  if (IDEMPOTENT_ENDPOINTS.has(endpoint)) headers[KEY_HEADER] = newIdempotencyKey()
+  return headers
 }
 
 async function exchange(url: string, init: RequestInit): Promise<unknown> {
@@ -95,12 +124,12 @@ export function post<E extends Endpoint>(
     : settleOnAnswer
   if (method === 'get') {
     const qs = form.toString()
-    return settle(exchange(qs ? `${url}?${qs}` : url, { method: 'GET', headers: authHeaders() }))
+    return settle(exchange(qs ? `${url}?${qs}` : url, { method: 'GET', headers: requestHeaders(endpoint) }))
   }
   return settle(
     exchange(url, {
       method: 'POST',
-      headers: { ...authHeaders(), 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+      headers: { ...requestHeaders(endpoint), 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
       body: form.toString(),
     }),
   )
@@ -132,4 +161,41 @@ export async function uploadOrFail(file: PickedFile): Promise<string> {
   const env = answer as Envelope<DataOf<'Com/uploadImg'>>
   if (isOk(env.status) && typeof env.data === 'string') return env.data
   throw new Error(`upload refused: ${env.msg}`)
+}
+
+// Endpoints outside the envelope: the chat's `Service/` endpoints are GETs with their fields in the
+// query string and answer with shapes of their own.
+
+/** A count and a list (`Service/msgList`, `Service/msgView`). */
+export interface CountAnswer<T> {
+  count: number | string
+  data: T[] | null
+}
+
+/** A code and a message, 0 meaning done (`Service/msgAdd`). */
+export interface CodeAnswer {
+  code: number | string
+  msg: string
+}
+
+export interface GetJsonOptions {
+  /** Rejects on a transport failure instead of staying pending (for the pages that must say so). */
+  rejectOnFailure?: boolean
+}
+
+/**
+ * A GET to an endpoint that answers outside the envelope: the fields URL-encoded in the query
+ * string, the session token as the bearer header, and the answer's JSON object handed over as it
+ * is, typed by the caller. A transport failure (no answer, HTTP error, not a JSON object) settles
+ * nothing, as for `post`, unless `rejectOnFailure` is set.
+ */
+export function getJson<T extends object>(
+  endpoint: `${string}/${string}`,
+  query: Readonly<Record<string, string | number | undefined>> = {},
+  opts: GetJsonOptions = {},
+): Promise<T> {
+  const qs = formOf(query).toString()
+  const url = gift.url + endpoint
+  const answer = exchange(qs ? `${url}?${qs}` : url, { method: 'GET', headers: authHeaders() })
+  return opts.rejectOnFailure ? rejectOnFailure<T>(answer) : settleOnAnswer<T>(answer)
 }

@@ -1,12 +1,12 @@
 import type { PageContext } from './runtime'
 import { DownloadFailed } from './bridge/types'
 import { isOk } from './server'
+import { APP_NAME } from './app'
 
 // The app's own update: the server compares versions and names the package; the phone downloads,
 // checks and installs it, then restarts. The manual check (settings) says what it found; the
 // automatic one (once per start, from the Me tab) stays silent unless there is an update.
 
-export const APP_NAME = __APP_NAME__
 export const NO_UPDATE = '很抱歉，暂未发现新版本哦！'
 
 let checkedThisStart = false

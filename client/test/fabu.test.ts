@@ -505,6 +505,36 @@ describe('membership', () => {
     expect(heard.length > 0).toBe(!stays)
   })
 
+  it('taps while a purchase is under way buy nothing more; the button opens again after the answer or no answer', async () => {
+    const answers: Answer[] = []
+    const s = await start({ vip: () => answers.shift() ?? fail(300, '') })
+    await openSheet(s)
+    const confirm = () => document.querySelector<HTMLElement>('.jb-vip__confirm')!
+    const held = deferred()
+    answers.push({ deferred: held }, { reject: true }, { json: { status: 409, msg: '余额不足，请选择其他支付方式' } }, { deferred: deferred() })
+    // Two quick taps: one request, the button shows busy until the answer.
+    confirm().click()
+    confirm().click()
+    await settle()
+    await tap('.jb-vip__confirm')
+    expect(s.to('User/upgradeVip')).toHaveLength(1)
+    expect(confirm().classList.contains('jb-vip__confirm--busy')).toBe(true)
+    expect(confirm().getAttribute('aria-disabled')).toBe('true')
+    held.release({ status: 409, msg: '余额不足，请选择其他支付方式' })
+    await settle()
+    expect(confirm().classList.contains('jb-vip__confirm--busy')).toBe(false)
+    expect(s.shown()).toStrictEqual(['余额不足，请选择其他支付方式'])
+    // No answer: the button opens again without a prompt.
+    await tap('.jb-vip__confirm')
+    expect(s.to('User/upgradeVip')).toHaveLength(2)
+    expect(confirm().classList.contains('jb-vip__confirm--busy')).toBe(false)
+    expect(s.shown()).toHaveLength(1)
+    await tap('.jb-vip__confirm')
+    await tap('.jb-vip__confirm')
+    await tap('.jb-vip__confirm')
+    expect(s.to('User/upgradeVip')).toHaveLength(4)
+  })
+
   it('another status prompts the message; the sheet stays', async () => {
     const s = await start({ vip: () => fail(400, '余额不足') })
     await openSheet(s)

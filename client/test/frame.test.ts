@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { API_PREFIX, endpoints, type FieldsOf } from '@jibang/contract'
+import { API_PREFIX, endpoints, IDEMPOTENCY_KEY, type FieldsOf } from '@jibang/contract'
 import { API_PATH, gift, imgSrc, joinPaths, splitPaths } from '../frame/gift'
 import { parseQuery } from '../frame/query'
-import { GET_ENDPOINTS, isOk, post, statusIs } from '../frame/server'
+import { GET_ENDPOINTS, IDEMPOTENT_ENDPOINTS, getJson, isOk, post, statusIs, type CodeAnswer, type CountAnswer } from '../frame/server'
 import { clearLogin, isLoggedIn, local } from '../frame/stores'
 import { builtPages, strayPageFiles } from '../frame/runtime/registry'
 import { scriptServer, settle } from './helpers'
@@ -65,6 +65,14 @@ describe('server envelope and paths', () => {
       .map((e) => e.name)
     expect([...GET_ENDPOINTS].sort()).toStrictEqual(declared.sort())
   })
+
+  it('sends a key with exactly the endpoints the contract declares idempotent', () => {
+    const declared = Object.values(endpoints)
+      .filter((e) => e.idempotent)
+      .map((e) => e.name)
+    expect([...IDEMPOTENT_ENDPOINTS].sort()).toStrictEqual(declared.sort())
+    expect(declared.sort()).toStrictEqual(['Pay/orderPay', 'Supply/checkSupply', 'Supply/publishSupply', 'User/upgradeVip'])
+  })
 })
 
 describe('requests', () => {
@@ -79,6 +87,25 @@ describe('requests', () => {
     expect(req.url).toBe(`${gift.url}Index/article`)
     expect(new URLSearchParams(String(req.body)).toString()).toBe('cate_id=3&user_id=')
     expect(req.headers.Authorization).toBe('Bearer tok1')
+  })
+
+  it('gives every call of a money endpoint its own Idempotency-Key, and other calls none', async () => {
+    const { sent } = scriptServer({
+      'User/upgradeVip': { json: { status: 300, msg: '购买成功' } },
+      'Pay/orderPay': { json: { status: 300, msg: '余额支付成功' } },
+      'User/vipList': { json: { status: 200, msg: '', data: [] } },
+    })
+    local.set('token', 'tok1')
+    await post('User/upgradeVip', { user_id: '7', level_id: 1, pay_method: 3 })
+    await post('User/upgradeVip', { user_id: '7', level_id: 1, pay_method: 3 })
+    await post('Pay/orderPay', { user_id: '7', order_sn: 'S1', pay_method: 3 })
+    await post('User/vipList', { user_id: '7' })
+    const keys = sent.map((r) => r.headers['Idempotency-Key'])
+    // The server's key pattern takes them.
+    expect(keys.slice(0, 3).every((k) => IDEMPOTENCY_KEY.test(k ?? ''))).toBe(true)
+    expect(new Set(keys.slice(0, 3)).size).toBe(3)
+    expect(keys[3]).toBeUndefined()
+    expect(sent.every((r) => r.headers.Authorization === 'Bearer tok1')).toBe(true)
   })
 
   it('sends get endpoints without a body, and no credential while nobody is logged in', async () => {
@@ -100,6 +127,47 @@ describe('requests', () => {
       () => (settled = true),
       () => (settled = true),
     )
+    await settle()
+    expect(settled).toBe(false)
+  })
+})
+
+describe('requests outside the envelope', () => {
+  it('GETs the fields URL-encoded in the query string, with the token, and hands over the answer as it is', async () => {
+    const rows = [{ id: 1, content: '你好 & 再见' }]
+    const { sent } = scriptServer({ 'Service/msgList': { json: { count: 1, data: rows } } })
+    local.set('token', 'tok2')
+    const answer = await getJson<CountAnswer<{ id: number; content: string }>>('Service/msgList', {
+      uid: 7,
+      content: 'a&b=c 工%',
+      skipped: undefined,
+    })
+    expect(answer).toStrictEqual({ count: 1, data: rows })
+    expect(sent).toHaveLength(1)
+    expect(sent[0]).toMatchObject({ method: 'GET', body: undefined })
+    expect(sent[0]!.url).toBe(`${gift.url}Service/msgList?uid=7&content=a%26b%3Dc+%E5%B7%A5%25`)
+    expect(new URL(sent[0]!.url).searchParams.get('content')).toBe('a&b=c 工%')
+    expect(sent[0]!.headers.Authorization).toBe('Bearer tok2')
+  })
+
+  it('a code answer arrives whatever its code; no query leaves the address bare', async () => {
+    const { sent } = scriptServer({ 'Service/msgAdd': { json: { code: 1, msg: '发送失败' } } })
+    await expect(getJson<CodeAnswer>('Service/msgAdd')).resolves.toStrictEqual({ code: 1, msg: '发送失败' })
+    expect(sent[0]!.url).toBe(`${gift.url}Service/msgAdd`)
+  })
+
+  it.each([
+    ['an HTTP error', { http: 500 }],
+    ['an answer that is not JSON', { text: '<html>oops</html>' }],
+    ['no answer', { reject: true }],
+  ] as const)('%s never settles, or rejects when asked to', async (_name, answer) => {
+    scriptServer({ 'Service/msgView': answer })
+    let settled = false
+    getJson('Service/msgView', { uid: 1, touid: 2 }).then(
+      () => (settled = true),
+      () => (settled = true),
+    )
+    await expect(getJson('Service/msgView', {}, { rejectOnFailure: true })).rejects.toThrow()
     await settle()
     expect(settled).toBe(false)
   })

@@ -169,6 +169,52 @@ describe('paging the feed', () => {
     }
   })
 
+  it('a city without posts: page 1 answered 200 with no posts shows "暂无数据" and no pull-up', async () => {
+    const s = startHome({ feed: () => ok({ total_page: 0, sup_list: [] }) })
+    await settle()
+    expect(s.w.find('.jb-post-list__empty').text()).toBe('暂无数据')
+    expect(s.list().props('finished')).toBe(true)
+    expect(s.w.find('.van-list__finished-text').text()).toBe('没有更多数据了')
+  })
+
+  it('a page of the previous kind that answers after switching the kind is dropped', async () => {
+    vi.useFakeTimers()
+    const late = deferred()
+    const s = startHome({ feed: (t, p) => (t === '1' && p === '2' ? { deferred: late } : pageOf(10, 3, { title: `t${t}p${p}` })) })
+    await settle()
+    await s.pullUp()
+    vi.advanceTimersByTime(1000)
+    await settle()
+    await s.w.findAll('.jb-home__kind')[1]?.trigger('click')
+    await settle()
+    late.release({ status: 200, msg: '', data: { total_page: 3, sup_list: [post({ title: 'late' })] } })
+    await settle()
+    expect(s.titles()).toStrictEqual(Array(10).fill('【需】t2p1'))
+  })
+
+  it('a pull-up while the previous one waits for its answer asks nothing; paging goes on after the answer', async () => {
+    vi.useFakeTimers()
+    const slow = deferred()
+    const s = startHome({ feed: (_t, p) => (p === '2' ? { deferred: slow } : pageOf(10, 5, { title: `p${p}` })) })
+    await settle()
+    await s.pullUp()
+    vi.advanceTimersByTime(1000)
+    await settle()
+    await s.pullUp()
+    vi.advanceTimersByTime(1000)
+    await settle()
+    expect(s.feedPages()).toStrictEqual(['1:1', '1:2'])
+    expect(s.list().props('loading')).toBe(true)
+    slow.release({ status: 200, msg: '', data: { total_page: 5, sup_list: [post({ title: 'p2' })] } })
+    await settle()
+    expect(s.list().props('loading')).toBe(false)
+    await s.pullUp()
+    vi.advanceTimersByTime(1000)
+    await settle()
+    expect(s.feedPages()).toStrictEqual(['1:1', '1:2', '1:3'])
+    expect(s.titles()).toHaveLength(21)
+  })
+
   it('a failed later page changes nothing', async () => {
     vi.useFakeTimers()
     const s = startHome({ feed: (_t, p) => (p === '1' ? pageOf(10, 3) : fail()) })

@@ -104,6 +104,22 @@ describe.each(KINDS)('$id', (k) => {
     expect(s.w.find('.van-list__finished-text').exists()).toBe(false)
   })
 
+  it.each([
+    ['the city has no posts', '-99'],
+    ['a category has no posts', '5'],
+  ])('%s: a first page answered 200 without posts shows the empty text, with pull-up off', async (_n, emptyCat) => {
+    const s = openList(k, { list: (f) => (f.cate_id === emptyCat ? ok({ total_page: 0, sup_list: [] }) : pageOf(10, 3)) })
+    await settle()
+    if (emptyCat === '5') {
+      expect(s.titles()).toHaveLength(10)
+      await s.w.findAll('.jb-kind-list__cat')[2]?.trigger('click')
+      await settle()
+    }
+    expect(s.w.find('.jb-post-list__empty').text()).toBe(k.empty)
+    expect(s.titles()).toStrictEqual([])
+    expect(s.list().props('finished')).toBe(true)
+  })
+
   it('with total_page 2 the second pull-up ends finished; no third page is asked', async () => {
     vi.useFakeTimers()
     const s = openList(k, { list: (f) => pageOf(10, 2, { title: `p${f.page}` }) })

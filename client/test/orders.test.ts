@@ -213,6 +213,15 @@ describe('loading and paging', () => {
     expect(s.list().props('finished')).toBe(failing === 1)
   })
 
+  it('a filter without orders, answered 200 with no entries, shows "暂无订单" with pull-up off', async () => {
+    const s = await start({ list: (f) => (f.type === '3' ? ok({ total_page: 0, order_lists: [] }) : pageOf([order()], 2)) })
+    await s.w.findAll('.jb-orders__filter')[2]?.trigger('click')
+    await settle()
+    expect(s.w.findAll('.jb-orders__empty').map((e) => e.text())).toStrictEqual(['暂无订单'])
+    expect(s.cards()).toStrictEqual([])
+    expect(s.list().props('finished')).toBe(true)
+  })
+
   it('a filter tab marks itself, asks page 1 of its type and turns pull-up on again', async () => {
     const s = await start({ list: (f) => pageOf([order()], f.type === '1' ? 1 : 2) })
     expect(s.w.findAll('.jb-orders__filter').map((f) => f.text())).toStrictEqual(['全部', '待付款', '待发货', '待收货', '已完成', '退款/售后'])

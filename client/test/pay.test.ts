@@ -9,7 +9,7 @@ import PayOrder from '../pages/work/pay_order.vue'
 import PaySuccess from '../pages/work/pay_success.vue'
 import SubmitOrder from '../pages/work/submit_order.vue'
 import { fail, heard, Listener, ok, routeServer } from './browse'
-import { mountApp, prompts, settle, type Answer } from './helpers'
+import { deferred, mountApp, prompts, settle, type Answer } from './helpers'
 
 // The road from the sign-up review through submission and payment to the success page.
 
@@ -336,6 +336,32 @@ describe('order payment', () => {
     await settle()
     expect(s.calls('paymentChannels')).toHaveLength(1)
     expect(s.calls('confirm').map((c) => c[2])).toStrictEqual(['支付宝'])
+  })
+})
+
+describe('one request per tap', () => {
+  it.each([
+    ['提交订单', 'pages/work/submit_order', 'submit_order', 'order_sn=O3&supply_sn=N1', '.jb-submit__go', 'Supply/checkSupply', 'checkSupply'],
+    ['前往支付', 'pages/work/pay_order', 'pay_order', 'order_sn=O3&order_money=300.00&pay_method=3', '.jb-pay__go', 'Pay/orderPay', 'orderPay'],
+  ] as const)('"%s": quick taps while the answer is awaited send nothing more; a refusal lets the next tap send', async (_b, pageId, windowId, query, button, endpoint, route) => {
+    const held = deferred()
+    const routes: Routes = { [route]: { deferred: held } }
+    const s = await start(routes)
+    await s.open(pageId, windowId, query)
+    const go = s.top().find(button)
+    await go.trigger('click')
+    await go.trigger('click')
+    await settle()
+    await go.trigger('click')
+    expect(s.to(endpoint)).toHaveLength(1)
+    held.release({ status: 409, msg: '请稍后再试' })
+    routes[route] = { deferred: deferred() }
+    await settle()
+    expect(prompts()).toStrictEqual(['请稍后再试'])
+    await s.advance(1000)
+    await go.trigger('click')
+    await settle()
+    expect(s.to(endpoint)).toHaveLength(2)
   })
 })
 

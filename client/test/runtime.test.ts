@@ -1,8 +1,10 @@
 /* eslint-disable vue/one-component-per-file -- small probe pages live beside the tests that use them */
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref, vShow, withDirectives } from 'vue'
+import { useLogin } from '../frame/login'
 import { ChildPage, usePage } from '../frame/runtime'
 import type { PageId } from '../frame/runtime/ids'
+import { asyncPage, WAITING_DELAY_MS } from '../frame/runtime/registry'
 import { local } from '../frame/stores'
 import { ctxOf, deferred, mountApp, probe, ProbePage, prompts, scriptServer, settle } from './helpers'
 
@@ -167,9 +169,9 @@ describe('everything ends with the page', () => {
 describe('login gate', () => {
   const Gate = defineComponent({
     setup() {
-      const page = usePage()
+      const login = useLogin(usePage())
       const passed = ref(0)
-      return () => h('button', { class: 'act', onClick: () => page.requireLogin() && passed.value++ }, String(passed.value))
+      return () => h('button', { class: 'act', onClick: () => login.requireLogin() && passed.value++ }, String(passed.value))
     },
   })
 
@@ -196,5 +198,41 @@ describe('login gate', () => {
     await wrapper.find('.act').trigger('click')
     expect(wrapper.find('.act').text()).toBe('1')
     expect(stackOf(runtime)).toStrictEqual(['pages/my/kefu@kefu'])
+  })
+})
+
+describe('opening options', () => {
+  it('window extras reach the opened page\'s context; a page opened without them reads none', async () => {
+    const { runtime } = mountApp({ pages: { 'pages/liaotian/chat_view': ProbePage, 'pages/my/kefu': ProbePage } })
+    const card = { supply_id: 12, title: '水电' }
+    runtime.open('pages/liaotian/chat_view', { query: { supply_id: 12 }, extras: { touid: '44', card } })
+    runtime.open('pages/my/kefu')
+    await settle()
+    expect(ctxOf('chat_view').extras).toStrictEqual({ touid: '44', card })
+    expect(ctxOf('chat_view').query.supply_id).toBe('12')
+    expect(ctxOf('kefu').extras).toStrictEqual({})
+  })
+
+  it.each([
+    ['shows the waiting indicator while its code loads', undefined, true],
+    ['opened with `waiting: false` shows none', false, false],
+  ])('a page %s', async (_n, waiting, shown) => {
+    vi.useFakeTimers()
+    let loaded!: () => void
+    // Shaped like the module a page chunk resolves to.
+    const code = new Promise<{ default: typeof ProbePage }>((resolve) => (loaded = () => resolve({ __esModule: true, default: ProbePage } as { default: typeof ProbePage })))
+    const { runtime, wrapper } = mountApp({ pages: { 'pages/liaotian/chat_view': asyncPage('pages/liaotian/chat_view', () => code) } })
+    runtime.open('pages/liaotian/chat_view', { waiting })
+    await settle()
+    vi.advanceTimersByTime(WAITING_DELAY_MS - 1)
+    await settle()
+    expect(wrapper.find('.jb-page-waiting').exists()).toBe(false)
+    vi.advanceTimersByTime(1)
+    await settle()
+    expect(wrapper.find('.jb-page-waiting').exists()).toBe(shown)
+    loaded()
+    await settle()
+    expect(wrapper.find('.jb-page-waiting').exists()).toBe(false)
+    expect(wrapper.find('.probe').attributes('data-window')).toBe('chat_view')
   })
 })

@@ -160,6 +160,17 @@ describe('result page', () => {
     expect(s.wrapper.find('.jb-search-list__empty').text()).toBe('没有相关信息')
   })
 
+  it('no results, answered 200 with an empty page, also shows "没有相关信息"; the results have no paging', async () => {
+    const s = openResults('search=x&type=1', ok({ total_page: 0, sup_list: [] }))
+    await settle()
+    expect(s.wrapper.find('.jb-search-list__empty').text()).toBe('没有相关信息')
+    const found = openResults('search=y&type=1', pageOf(10, 3))
+    await settle()
+    expect(found.wrapper.findAll('.jb-post')).toHaveLength(10)
+    expect(found.wrapper.findComponent({ name: 'van-list' }).props('finished')).toBe(true)
+    expect(found.wrapper.findComponent({ name: 'van-pull-refresh' }).props('disabled')).toBe(true)
+  })
+
   it('without a position nothing is asked and the list stays empty', async () => {
     const s = openResults('search=x&type=1', pageOf(3, 1), new Error('denied'))
     await settle()

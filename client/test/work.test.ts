@@ -214,6 +214,18 @@ describe('paging', () => {
     if (failing === 1) expect(s.list().props('finished')).toBe(off)
   })
 
+  it('a filter without posts, answered 200 with no entries, shows "暂无订单" with pull-up off', async () => {
+    const s = await start({ list: (f) => (f.style === '3' ? ok({ total_page: 0, lists: [] }) : pageOf([item()], 2)) })
+    expect(s.titles()).toHaveLength(1)
+    await s.filter(2)
+    expect(s.w.findAll('.jb-work__empty').map((e) => e.text())).toStrictEqual(['暂无订单'])
+    expect(s.titles()).toStrictEqual([])
+    expect(s.list().props('finished')).toBe(true)
+    await s.filter(0)
+    expect(s.w.findAll('.jb-work__empty')).toHaveLength(0)
+    expect(s.titles()).toHaveLength(1)
+  })
+
   it('pull-down asks page 1 after 1500 ms and prompts "刷新成功"; fabu and pay_success ask page 1 again', async () => {
     const s = await start()
     s.w.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')

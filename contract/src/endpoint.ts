@@ -7,6 +7,7 @@ export interface EndpointDef<
   N extends string = string,
   F extends TProperties = TProperties,
   D extends TSchema = TSchema,
+  I extends boolean = boolean,
 > {
   name: N
   auth: Auth
@@ -18,9 +19,16 @@ export interface EndpointDef<
   statuses: readonly number[]
   /** Multipart upload with one file part. */
   upload?: boolean
+  /**
+   * Moves money or creates a payment order: the client sends a fresh `Idempotency-Key` with each
+   * call, and the server answers a repeated key with the first answer instead of acting again.
+   */
+  idempotent: I
+  /** Answers outside the envelope: `data` is the whole answer. */
+  bare?: boolean
 }
 
-export function endpoint<N extends string, F extends TProperties, D extends TSchema>(
+export function endpoint<N extends string, F extends TProperties, D extends TSchema, I extends boolean = false>(
   name: N,
   def: {
     auth?: Auth
@@ -29,8 +37,10 @@ export function endpoint<N extends string, F extends TProperties, D extends TSch
     data: D
     statuses?: readonly number[]
     upload?: boolean
+    idempotent?: I
+    bare?: boolean
   },
-): EndpointDef<N, F, D> {
+): EndpointDef<N, F, D, I> {
   return {
     name,
     auth: def.auth ?? 'none',
@@ -39,8 +49,16 @@ export function endpoint<N extends string, F extends TProperties, D extends TSch
     data: def.data,
     statuses: def.statuses ?? [],
     upload: def.upload,
+    idempotent: (def.idempotent ?? false) as I,
+    bare: def.bare,
   }
 }
+
+/** The request header of an idempotent endpoint's key. */
+export type IdempotencyHeader = 'Idempotency-Key'
+
+/** A key is 16 to 64 letters, digits, '-' or '_' (a UUID fits). */
+export const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,64}$/
 
 /** Field values as the client sends them: every value travels as text, numbers may be given as numbers. */
 type Wire<T> = T extends number ? number | string : T extends string ? string : T

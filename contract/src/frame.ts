@@ -25,8 +25,12 @@ export const article = endpoint('Index/article', {
   data: Type.Object({ id: Type.Integer(), cate_id: Type.Integer(), title: Type.String(), content: Type.String() }),
 })
 
-/** One image per request, as the multipart part `file`; the answer's `data` is the stored server-relative path. */
+/**
+ * One image per request, as the multipart part `file`; the answer's `data` is the stored server-relative path.
+ * A logged-in caller's upload is recorded as theirs (avatars and identity photos take only those).
+ */
 export const uploadImg = endpoint('Com/uploadImg', {
+  auth: 'optional',
   fields: {},
   data: ServerPath,
   upload: true,

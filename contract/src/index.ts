@@ -4,18 +4,33 @@ import * as accounts from './accounts'
 import * as posts from './posts'
 import * as publish from './publish'
 import * as orders from './orders'
+import * as profile from './profile'
+import * as messages from './messages'
+import * as circle from './circle'
 import * as help from './help'
 
 export * from './endpoint'
 export * from './types'
+export { PayMethod } from './payMethods'
 export { Ad } from './frame'
 export { UserRecord, WalletRecord } from './accounts'
 export { Category, PostDetail, PostSummary, Region, SignupInfo } from './posts'
 export { ChannelPayload, ConsoleItem, VipLevel } from './publish'
 export { CancelReason, OrderDetail, OrderPreview, OrderSummary, Signup } from './orders'
+export { RealnameRecord } from './profile'
+export { ChatMessage, ConversationRow, MessageEntry, NeedCard } from './messages'
+export { CircleComment, CircleDetail, CircleMessage, CirclePost, MyCirclePost } from './circle'
 export { KefuRow, SUGGEST_MAX } from './help'
 
-type Defs = typeof frame & typeof accounts & typeof posts & typeof publish & typeof orders & typeof help
+type Defs = typeof frame &
+  typeof accounts &
+  typeof posts &
+  typeof publish &
+  typeof orders &
+  typeof profile &
+  typeof messages &
+  typeof circle &
+  typeof help
 type ByName = { [K in keyof Defs as Defs[K] extends EndpointDef ? Defs[K]['name'] : never]: Defs[K] }
 
 function collect(...modules: Record<string, unknown>[]): ByName {
@@ -33,10 +48,12 @@ function collect(...modules: Record<string, unknown>[]): ByName {
 }
 
 /** Every endpoint of the wire contract, by its `Controller/action` name. */
-export const endpoints = collect(frame, accounts, posts, publish, orders, help)
+export const endpoints = collect(frame, accounts, posts, publish, orders, profile, messages, circle, help)
 export type Endpoint = keyof ByName
 export type FieldsOf<E extends Endpoint> = FieldsOfDef<ByName[E]>
 export type DataOf<E extends Endpoint> = DataOfDef<ByName[E]>
+/** The endpoints declared `idempotent`. */
+export type IdempotentEndpoint = { [K in Endpoint]: ByName[K]['idempotent'] extends true ? K : never }[Endpoint]
 
 /** The base path of every endpoint on the server. */
 export const API_PREFIX = '/public/index.php/api/'

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { endpoint } from './endpoint'
-import { Int, Optional, ServerPath, Text, UserId } from './types'
+import { Int, Optional, ServerPath, Text, PayMethodField, UserId } from './types'
 
 // Sign-up review, order submission and payment, and the order's life after it. Every order
 // endpoint answers 403 to a caller who is neither the order's payer nor its supplier, whether the
@@ -10,8 +10,6 @@ import { Int, Optional, ServerPath, Text, UserId } from './types'
 const YuanText = Type.String()
 const OrderSn = Text(40)
 const SupplySn = Text(40)
-/** 1 Alipay, 2 WeChat Pay, 3 balance. */
-const PayMethodField = Int(0, 99)
 
 export const Signup = Type.Object({
   order_sn: Type.String(),
@@ -72,6 +70,7 @@ export const checkOrder = endpoint('Supply/checkOrder', {
  */
 export const checkSupply = endpoint('Supply/checkSupply', {
   auth: 'user',
+  idempotent: true,
   fields: { user_id: UserId, supply_sn: SupplySn, order_sn: OrderSn, pay_method: PayMethodField },
   data: Type.Object({ order_sn: Type.String(), order_money: YuanText }),
   statuses: [400, 403, 404, 409],
@@ -80,6 +79,7 @@ export const checkSupply = endpoint('Supply/checkSupply', {
 /** 200: `data.url` is the channel payload, the order is paid once the channel confirms; 300: paid from the balance. */
 export const orderPay = endpoint('Pay/orderPay', {
   auth: 'user',
+  idempotent: true,
   fields: { user_id: UserId, order_sn: OrderSn, pay_method: PayMethodField },
   data: Type.Object({ url: Type.String() }),
   statuses: [300, 400, 403, 409],

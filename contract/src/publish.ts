@@ -1,14 +1,12 @@
 import { Type } from '@sinclair/typebox'
 import { endpoint } from './endpoint'
-import { Flag, Id, Int, Optional, ServerPath, Text, UserId } from './types'
+import { Flag, Id, Int, Optional, ServerPath, Text, PayMethodField, UserId } from './types'
 
 // Publishing, membership and the work console. The paying endpoints answer 200 with a channel
 // payload to hand to the payment request, or 300 (no `data`) when settled without a channel.
 
 /** Money in yuan as text with two decimals, e.g. "5.00". */
 const YuanText = Type.String()
-/** 1 Alipay, 2 WeChat Pay, 3 balance, 4 free publication. */
-const PayMethodField = Int(0, 99)
 
 /** `type` 1 supply, 2 need. */
 export const getPayMoney = endpoint('Supply/getPayMoney', {
@@ -36,6 +34,7 @@ export const ChannelPayload = Type.Object({ html: Type.String(), url: Type.Strin
  */
 export const publishSupply = endpoint('Supply/publishSupply', {
   auth: 'user',
+  idempotent: true,
   fields: {
     user_id: UserId,
     type: Int(1, 2),
@@ -76,6 +75,7 @@ export const vipList = endpoint('User/vipList', {
 /** `pay_method` 1, 2 or 3. 200: `data.url` is the channel payload; 300: bought from the balance. */
 export const upgradeVip = endpoint('User/upgradeVip', {
   auth: 'user',
+  idempotent: true,
   fields: { user_id: UserId, level_id: Id, pay_method: PayMethodField },
   data: Type.Object({ url: Type.String() }),
   statuses: [300, 400, 404, 409],

@@ -10,6 +10,8 @@ export const Int = (minimum = 0, maximum = 2_147_483_647) => Type.Integer({ mini
 export const UserId = Type.String({ pattern: '^[0-9]{0,12}$', maxLength: 12 })
 /** A record id, always present. */
 export const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 })
+/** A `PayMethod` code as chosen; which codes an endpoint takes is the server's check, with its own words. */
+export const PayMethodField = Int(0, 99)
 export const Optional = <T extends TSchema>(t: T) => Type.Optional(t)
 
 // Answer schemas.

@@ -14,13 +14,22 @@ export interface Phone {
   page: Page
 }
 
-/** A fresh phone past the guide, with the home tab shown; the position is granted. */
-export async function openApp(browser: Browser, server: RunningServer, path = ''): Promise<Phone> {
+export interface PhoneOptions {
+  /** False: the position is refused, as by a user who denied the permission. */
+  geolocation?: boolean
+  /** A touch screen, for gestures sent with `swipe`. */
+  touch?: boolean
+}
+
+/** A fresh phone past the guide, with the home tab shown; the position is granted unless told. */
+export async function openApp(browser: Browser, server: RunningServer, path = '', opts: PhoneOptions = {}): Promise<Phone> {
+  const located = opts.geolocation !== false
   const ctx = await browser.newContext({
     viewport: phone,
     userAgent: androidUA,
-    permissions: ['geolocation'],
-    geolocation: XIAN,
+    permissions: located ? ['geolocation'] : [],
+    ...(located ? { geolocation: XIAN } : {}),
+    hasTouch: opts.touch ?? false,
   })
   await ctx.addInitScript("localStorage.setItem('jibang.app:lauchFlag', '1')")
   const page = await ctx.newPage()
@@ -90,5 +99,24 @@ export function withDb<T>(server: RunningServer, fn: (db: Database.Database) => 
     return fn(db)
   } finally {
     db.close()
+  }
+}
+
+/** A finger drag over `target` from its top by `dy` pixels (positive: downwards), as real touch events. */
+export async function swipe(page: Page, target: Locator, dy: number): Promise<void> {
+  const box = await target.boundingBox()
+  if (!box) throw new Error('nothing to swipe on')
+  const x = box.x + box.width / 2
+  const y = box.y + 10
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+    const steps = 10
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / steps }] })
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  } finally {
+    await cdp.detach()
   }
 }

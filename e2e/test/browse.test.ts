@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launch } from '../lib/browser'
 import { startRealServer, type RunningServer } from '../lib/server'
-import { logInViaMe, openApp, pageOf, prompted, recordApi, tapTab, until, withDb, XIAN, type Phone } from '../lib/app'
+import { logInViaMe, openApp, pageOf, prompted, recordApi, swipe, tapTab, until, withDb, XIAN, type Phone } from '../lib/app'
 
 let server: RunningServer
 let browser: Browser
@@ -186,4 +186,50 @@ describe('operator rich text', () => {
       expect(await page.evaluate('window.__pwned')).toBeUndefined()
       expect(alerts).toEqual([])
     }))
+})
+
+describe('without a position', () => {
+  it('the supply list under its loading overlay: the back arrow, the category bar and pull-down work', async () => {
+    const { ctx, page } = await openApp(browser, server, '', { geolocation: false, touch: true })
+    try {
+      const api = recordApi(page)
+      const listAsked = () => api.calls.filter((c) => c.name === 'Index/supplyList')
+      const home = page.locator('[data-tab="pages/index"]')
+      // The home tab waits for a position that will not come; its overlay takes no tap.
+      await until(() => home.locator('.jb-loading').isVisible())
+      const supply = pageOf(page, 'pages/index/supply')
+      const openSupply = async () => {
+        await home.locator('.jb-home__tile', { hasText: '供应' }).click()
+        await until(() => supply.locator('.jb-kind-list__cat').count().then((n) => n > 1))
+        // No stored position: nothing loads and the overlay stays over the list.
+        expect(await supply.locator('.jb-loading').isVisible()).toBe(true)
+      }
+
+      await openSupply()
+      await supply.locator('.van-nav-bar__left').click()
+      await until(() => supply.count(), 0)
+
+      await openSupply()
+      const asked = listAsked().length
+      const category = supply.locator('.jb-kind-list__cat').nth(1)
+      const name = await category.innerText()
+      await category.click()
+      await until(() => supply.locator('.jb-kind-list__cat--active').innerText(), name)
+      await until(() => listAsked().length, asked + 1)
+      expect(listAsked().at(-1)?.body.get('cate_id')).not.toBe('-99')
+      await until(() => supply.locator('.jb-loading').isVisible(), false)
+      await page.goBack()
+      await until(() => supply.count(), 0)
+
+      await openSupply()
+      const before = listAsked().length
+      await swipe(page, supply.locator('.jb-post-list'), 300)
+      await prompted(page, '刷新成功')
+      await until(() => listAsked().length, before + 1)
+      expect(listAsked().at(-1)?.body.get('cate_id')).toBe('-99')
+      await until(() => supply.locator('.jb-loading').isVisible(), false)
+    } finally {
+      await ctx.close()
+    }
+  })
 })

@@ -5,7 +5,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { API_PREFIX, endpoints, type Envelope } from '@jibang/contract'
-import { bearerToken, type Services } from './api/action'
+import { Answer, bearerToken, type Services } from './api/action'
 import { ApiError } from './domain/errors'
 import { allActions } from './api/registry'
 import { fieldMessage, validatorFor } from './api/validate'
@@ -14,8 +14,12 @@ import { OutboxSms } from './services/sms/outbox'
 import { smsProviderFor, type SmsProvider } from './services/sms/provider'
 import { paymentProviderFor, type PaymentProvider } from './services/payments/provider'
 import { registerPayRoutes } from './api/pay'
+import { registerPrivateFileRoutes } from './api/private'
+import { LocalPrivateFileStore, type PrivateFileStore } from './services/files/private'
 
-export interface AppOptions extends Omit<Services, 'sms' | 'payments'> {
+export interface AppOptions extends Omit<Services, 'sms' | 'payments' | 'privateFiles'> {
+  /** Defaults to the local private store in the data folder. */
+  privateFiles?: PrivateFileStore
   /** Defaults to the provider the settings name. */
   sms?: SmsProvider
   /** Defaults to the provider the settings name. */
@@ -93,8 +97,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const sms = opts.sms ?? smsProviderFor(settings)
   const payments = opts.payments ?? paymentProviderFor(settings)
-  const services: Services = { db, settings, files, sms, payments }
+  const privateFiles = opts.privateFiles ?? new LocalPrivateFileStore(settings.dataDir, settings.privateFiles.linkKey)
+  const services: Services = { db, settings, files, privateFiles, sms, payments }
   await registerPayRoutes(app, services)
+  await registerPrivateFileRoutes(app, services)
 
   // The development outbox: what would have gone out by SMS, newest first. Never in production.
   if (!settings.production && sms instanceof OutboxSms) {
@@ -113,7 +119,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       handler: async (req, reply) => {
         const body = !def.upload && req.body && typeof req.body === 'object' ? (req.body) : null
         const fields: Record<string, unknown> = body ? { ...(req.query as object), ...body } : { ...(req.query as object) }
-        if (!validate(fields)) return envelope(reply, 400, fieldMessage(validate.errors?.[0]))
+        if (!validate(fields)) {
+          const msg = fieldMessage(validate.errors?.[0])
+          return act.refuse ? act.refuse(400, msg).send(reply) : envelope(reply, 400, msg)
+        }
 
         let userId: number | null = null
         if (def.auth !== 'none') {
@@ -122,6 +131,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           userId = who.userId
         }
         const out = await act.handle({ ...services, req, userId }, fields)
+        if (out instanceof Answer) return out.send(reply)
         reply.header('x-request-id', req.id)
         // The common path returns the envelope for Fastify to send: cheaper than reply.send().
         return { status: Number(out.status), msg: out.msg, data: out.data }

@@ -4,7 +4,7 @@ import { migrate } from './db/migrations'
 import { loadSettings, SettingsError } from './settings'
 import { LocalFileStore } from './services/files/store'
 import { isEmpty, seedDemo } from './seed/demo'
-import { scheduleAutoReceipt } from './domain/orders'
+import { scheduleAutoReceipt } from './domain/autoReceipt'
 
 async function main() {
   let settings

@@ -31,8 +31,20 @@ export interface Settings {
   loginLimits: LoginLimits
   /** Days a delivered order waits for the payer before the server confirms receipt itself. */
   autoReceiptDays: number
+  /** manual: every real-name submission waits for an operator; auto: approved at once. */
+  realnameReview: 'manual' | 'auto'
+  privateFiles: PrivateFileSettings
+  /** Limits of chat messages a user sends. */
+  chat: ChatLimits
   /** The time in ms; replaced in tests. */
   clock: () => number
+}
+
+export interface ChatLimits {
+  /** Longest text message, in characters. */
+  textMax: number
+  /** Messages one user may send in a minute. */
+  perMinute: number
 }
 
 export interface SmsSettings {
@@ -58,6 +70,13 @@ export interface PaySettings {
   sandboxRoutes: boolean
   /** How long a payment order can be paid. */
   orderTtlMs: number
+}
+
+export interface PrivateFileSettings {
+  /** HMAC key of the signed paths of private files (identity-card photos). */
+  linkKey: string
+  /** How long a signed path answers. */
+  linkTtlMs: number
 }
 
 export interface LoginLimits {
@@ -133,6 +152,12 @@ export function loadSettings(env: Env = process.env): Settings {
       maxFailuresPerAddress: intSetting(env, 'LOGIN_FAIL_MAX_PER_ADDRESS', 30, 1, 100_000),
     },
     autoReceiptDays: intSetting(env, 'AUTO_RECEIPT_DAYS', 7, 1, 365),
+    realnameReview: realnameReviewSetting(env, production),
+    privateFiles: privateFileSettings(env, production),
+    chat: {
+      textMax: intSetting(env, 'CHAT_TEXT_MAX', 500, 1, 5000),
+      perMinute: intSetting(env, 'CHAT_PER_MINUTE', 30, 1, 10_000),
+    },
     clock: Date.now,
   }
 }
@@ -198,4 +223,26 @@ function paySettings(env: Env, production: boolean): PaySettings {
     sandboxRoutes: !production || allowed,
     orderTtlMs: intSetting(env, 'PAY_ORDER_TTL_S', 1800, 60, 86_400) * 1000,
   }
+}
+
+function realnameReviewSetting(env: Env, production: boolean): 'manual' | 'auto' {
+  const review = env.REALNAME_REVIEW || 'manual'
+  if (review !== 'manual' && review !== 'auto') throw new SettingsError(`REALNAME_REVIEW must be "manual" or "auto", got "${review}"`)
+  if (production && review === 'auto' && !flagSetting(env, 'REALNAME_AUTO_IN_PRODUCTION')) {
+    throw new SettingsError(
+      'REALNAME_REVIEW=auto verifies every submission without looking at it, which production must not do by accident. ' +
+        'Use REALNAME_REVIEW=manual, or set REALNAME_AUTO_IN_PRODUCTION=1 to approve automatically on purpose.',
+    )
+  }
+  return review
+}
+
+const DEV_PRIVATE_KEY = 'development-only-private-file-key'
+
+function privateFileSettings(env: Env, production: boolean): PrivateFileSettings {
+  const linkKey = env.PRIVATE_FILE_KEY || (production ? '' : DEV_PRIVATE_KEY)
+  if (production && linkKey.length < 32) {
+    throw new SettingsError('PRIVATE_FILE_KEY must be set to a secret of at least 32 characters in production')
+  }
+  return { linkKey, linkTtlMs: intSetting(env, 'PRIVATE_LINK_TTL_S', 600, 10, 86_400) * 1000 }
 }

@@ -11,6 +11,7 @@ import { migrate } from '../src/db/migrations'
 import { loadSettings, type Settings } from '../src/settings'
 import { LocalFileStore } from '../src/services/files/store'
 import { seedDemo } from '../src/seed/demo'
+import type { PaymentProvider } from '../src/services/payments/provider'
 import { API_PREFIX } from '@jibang/contract'
 
 export const dialects: Dialect[] = ['sqlite', 'postgres']
@@ -24,7 +25,7 @@ export interface TestServer extends Db {
   call(
     name: string,
     fields?: Record<string, string>,
-    opts?: { token?: string; method?: 'GET' | 'POST'; ip?: string },
+    opts?: { token?: string; method?: 'GET' | 'POST'; ip?: string; headers?: Record<string, string> },
   ): Promise<{ status: number; msg: string; data?: unknown }>
 }
 
@@ -50,6 +51,8 @@ export async function startServer(
     logger?: Parameters<typeof buildApp>[0]['logger']
     /** Replaces the server's clock; read on every use. */
     clock?: () => number
+    /** Replaces the payment provider the settings name. */
+    payments?: PaymentProvider
   } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jibang-test-'))
@@ -60,7 +63,7 @@ export async function startServer(
   await migrate(db.db as never, db.dialect)
   const files = new LocalFileStore(dataDir)
   if (opts.seed) await seedDemo(db.db, files, { scryptLogN: settings.scryptLogN })
-  const app = await buildApp({ settings, db: db.db, files, logger: opts.logger ?? false })
+  const app = await buildApp({ settings, db: db.db, files, payments: opts.payments, logger: opts.logger ?? false })
   await app.ready()
   return {
     ...db,
@@ -69,7 +72,7 @@ export async function startServer(
     files,
     dataDir,
     async call(name, fields = {}, o = {}) {
-      const headers: Record<string, string> = {}
+      const headers: Record<string, string> = { ...o.headers }
       if (o.token) headers.authorization = `Bearer ${o.token}`
       const method = o.method ?? 'POST'
       const body = new URLSearchParams(fields).toString()

@@ -6,18 +6,9 @@ import { setConfig } from '../src/domain/config'
 import { PostKind, PostState, serialNumber } from '../src/domain/posts'
 import { Realname } from '../src/domain/realname'
 import { joinNeed } from '../src/domain/signups'
-import {
-  askAfterSales,
-  autoReceipt,
-  cancelOrder,
-  decideAfterSales,
-  finishOrder,
-  OrderState,
-  payOrder,
-  scheduleAutoReceipt,
-  sendOrder,
-  submitOrder,
-} from '../src/domain/orders'
+import { askAfterSales, cancelOrder, decideAfterSales, finishOrder, OrderState, payOrder, sendOrder } from '../src/domain/orders'
+import { autoReceipt, scheduleAutoReceipt } from '../src/domain/autoReceipt'
+import { submitOrder } from '../src/domain/signupReview'
 import { ApiError } from '../src/domain/errors'
 import type { PaymentProvider } from '../src/services/payments/provider'
 import { dialects, startServer, type TestServer } from './helpers'

@@ -4,7 +4,6 @@ import type { NativeBridge, PickedFile, WaitingDialog } from '../bridge/types'
 import { gift, type Gift } from '../gift'
 import { parseQuery, type SearObj } from '../query'
 import * as server from '../server'
-import { userId } from '../stores'
 import { toast } from '../ui/toast'
 import type { Notice, PageId, WindowId } from './ids'
 import type { LiveContext, OpenOptions, PageEntry, PageHandle, Runtime } from './manager'
@@ -15,11 +14,19 @@ export interface PageContext {
   readonly windowId: string
   /** `sear_obj`: the page's query parameters, raw as parsed. */
   readonly query: SearObj
+  /** Window extras: the values the opener attached to this page (`OpenOptions.extras`). */
+  readonly extras: Readonly<Record<string, unknown>>
   readonly gift: Gift
   /** False once the page has been closed or reloaded. */
   readonly alive: boolean
 
   post<E extends Endpoint>(e: E, fields: FieldsOf<E>, opts?: server.PostOptions): Promise<Envelope<DataOf<E>>>
+  /** A GET to an endpoint that answers outside the envelope (the chat's `Service/`), as `server.getJson`. */
+  getJson<T extends object>(
+    endpoint: `${string}/${string}`,
+    query?: Readonly<Record<string, string | number | undefined>>,
+    opts?: server.GetJsonOptions,
+  ): Promise<T>
   /** Uploads one image; resolves with its server-relative path. */
   upload(file: PickedFile): Promise<string>
   /** As `upload`, but rejects when the upload fails or is refused. */
@@ -39,9 +46,6 @@ export interface PageContext {
   onBack(step: () => void): void
   /** The back action (header arrow): the back step, then close. */
   back(): void
-
-  /** True when logged in; otherwise prompts and opens the login page 800 ms later. */
-  requireLogin(text?: string): boolean
 
   prompt(text: string, opts?: { long?: boolean }): void
   /** The page library's confirm dialog: true when confirmed. */
@@ -77,8 +81,6 @@ export const RUNTIME_KEY: InjectionKey<Runtime> = Symbol('runtime')
 
 const dialogs = () => import('../ui/dialogs')
 
-export const LOGIN_PROMPT = '您还没有登录，请先登录'
-
 export function createPageContext(runtime: Runtime, entry: PageEntry): PageContextInternal {
   let alive = true
   const handlers = new Map<Notice, (() => void)[]>()
@@ -109,6 +111,7 @@ export function createPageContext(runtime: Runtime, entry: PageEntry): PageConte
       return entry.windowId
     },
     query: parseQuery(entry.search),
+    extras: entry.extras,
     gift,
     get alive() {
       return alive
@@ -116,6 +119,7 @@ export function createPageContext(runtime: Runtime, entry: PageEntry): PageConte
     loading,
 
     post: (e, fields, opts) => guard(server.post(e, fields, opts)),
+    getJson: (endpoint, query, opts) => guard(server.getJson(endpoint, query, opts)),
     upload: (file) => guard(server.upload(file)),
     uploadOrFail: (file) => guard(server.uploadOrFail(file)),
 
@@ -157,13 +161,6 @@ export function createPageContext(runtime: Runtime, entry: PageEntry): PageConte
       backStep = step
     },
     back: () => runtime.back(entry),
-
-    requireLogin(text = LOGIN_PROMPT) {
-      if (userId() !== '') return true
-      ctx.prompt(text)
-      ctx.after(800, () => ctx.open('pages/my/login', { windowId: 'login' }))
-      return false
-    },
 
     prompt: (text, opts) => toast(text, opts?.long),
     confirm: (content, title) => guard(dialogs().then((d) => d.confirmDialog(content, title))),

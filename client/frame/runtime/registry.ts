@@ -1,5 +1,6 @@
 import { defineAsyncComponent, type Component } from 'vue'
 import { isPageId, type PageId } from './ids'
+import PageWaiting from './PageWaiting.vue'
 
 export type PageLoader = () => Promise<{ default: Component }>
 
@@ -41,16 +42,24 @@ export function pageComponent(id: string, missing: Component): Component {
   let c = components.get(id)
   if (!c) {
     const load = loaderOf(id)
-    c = load
-      ? defineAsyncComponent({
-          loader: load,
-          onError: (err, _retry, fail) => {
-            console.error(`[runtime] page ${id} failed to load:`, err)
-            fail()
-          },
-        })
-      : missing
+    c = load ? asyncPage(id, load) : missing
     components.set(id, c)
   }
   return c
+}
+
+/** From opening a page whose code is not loaded yet to showing the waiting indicator. */
+export const WAITING_DELAY_MS = 200
+
+/** A page whose code loads when it is first shown, with the waiting indicator meanwhile. */
+export function asyncPage(id: string, load: PageLoader): Component {
+  return defineAsyncComponent({
+    loader: load,
+    loadingComponent: PageWaiting,
+    delay: WAITING_DELAY_MS,
+    onError: (err, _retry, fail) => {
+      console.error(`[runtime] page ${id} failed to load:`, err)
+      fail()
+    },
+  })
 }

@@ -5,10 +5,13 @@ import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import type { PaymentChannel, PaymentOutcome } from '../bridge/types'
 import { gift } from '../gift'
+import { trackOverlay } from '../runtime/overlays'
 import SandboxCheckout from './SandboxCheckout.vue'
 
 // The web bridge's payment request against the server's payment sandbox, which plays the outside
-// payment service: it describes the order, and confirms or cancels it on the user's word.
+// payment service: it describes the order, and confirms or cancels it on the user's word. The
+// checkout is an overlay of the paying page: back, or that page's closing, cancels it, so nothing
+// is paid behind a page that is gone.
 
 export interface CheckoutOrder {
   pay_sn: string
@@ -52,7 +55,11 @@ export async function sandboxCheckout(
     const host = document.createElement('div')
     document.body.appendChild(host)
     const state = reactive({ show: true, busy: false })
+    let ended = false
     const finish = (outcome: PaymentOutcome) => {
+      if (ended) return
+      ended = true
+      untrack()
       state.show = false
       resolve(outcome)
       // After the popup's closing animation.
@@ -62,6 +69,7 @@ export async function sandboxCheckout(
       }, 400)
     }
     const pay = () => {
+      if (state.busy) return
       state.busy = true
       postOrder(base, 'pay', payload).then(
         (answer) => {
@@ -72,11 +80,17 @@ export async function sandboxCheckout(
       )
     }
     const cancel = () => {
+      if (state.busy) return
       state.busy = true
       // The cancellation is reported either way; the sandbox's answer changes nothing here.
       const done = () => finish(failed('cancelled', true))
       postOrder(base, 'cancel', payload).then(done, done)
     }
+    // Left by back: cancelled, unless the payment is already under way (then its answer stands).
+    const untrack = trackOverlay(() => {
+      state.show = false
+      cancel()
+    })
     const app = createApp({
       render: () =>
         h(SandboxCheckout, {

@@ -1,7 +1,7 @@
 // Vant-backed dialogs shared by the web bridge and the page context, loaded on first use.
 // Function APIs are not seen by the template resolver, so their styles are imported here.
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, showConfirmDialog, showDialog } from 'vant'
+import { ActionSheet, closeDialog, showDialog, type DialogOptions } from 'vant'
 import 'vant/es/style/base.css'
 import 'vant/es/badge/index.css'
 import 'vant/es/icon/index.css'
@@ -13,46 +13,65 @@ import 'vant/es/action-bar/index.css'
 import 'vant/es/action-bar-button/index.css'
 import 'vant/es/dialog/index.css'
 import 'vant/es/action-sheet/index.css'
+import { trackOverlay } from '../runtime/overlays'
+
+/**
+ * Shows the dialog as an overlay of the page on top: back (or that page's closing) answers it as
+ * the cancelling button. Vant's own closing on every history change is off: the runtime decides.
+ */
+function dialog<T>(options: DialogOptions, confirmed: T, cancelled: T): Promise<T> {
+  return new Promise<T>((resolve) => {
+    let answered = false
+    const answer = (v: T) => {
+      if (answered) return
+      answered = true
+      untrack()
+      resolve(v)
+    }
+    const untrack = trackOverlay(() => {
+      if (answered) return
+      answered = true
+      closeDialog()
+      resolve(cancelled)
+    })
+    showDialog({ ...options, closeOnPopstate: false }).then(
+      () => answer(confirmed),
+      () => answer(cancelled),
+    )
+  })
+}
 
 /** Resolves true when the user confirms. */
 export function confirmDialog(message: string, title = ''): Promise<boolean> {
-  return showConfirmDialog({ title: title.trim() ? title : undefined, message }).then(
-    () => true,
-    () => false,
-  )
+  return dialog({ title: title.trim() ? title : undefined, message, showCancelButton: true }, true, false)
 }
 
 /** Two buttons in the order given; resolves with the index of the tapped one. */
 export function buttonsDialog(message: string, title: string, cancel: string, accept: string): Promise<number> {
-  return showConfirmDialog({
-    title: title || undefined,
-    message,
-    cancelButtonText: cancel,
-    confirmButtonText: accept,
-  }).then(
-    () => 1,
-    () => 0,
+  return dialog(
+    { title: title || undefined, message, showCancelButton: true, cancelButtonText: cancel, confirmButtonText: accept },
+    1,
+    0,
   )
 }
 
 /** Two buttons; resolves with the tapped index, 0 for the first (accepting) one. */
 export function nativeStyleConfirm(message: string, title: string, buttons: readonly string[]): Promise<number> {
-  return showConfirmDialog({
-    title: title || undefined,
-    message,
-    confirmButtonText: buttons[0] ?? '确定',
-    cancelButtonText: buttons[1] ?? '取消',
-  }).then(
-    () => 0,
-    () => 1,
+  return dialog(
+    {
+      title: title || undefined,
+      message,
+      showCancelButton: true,
+      confirmButtonText: buttons[0] ?? '确定',
+      cancelButtonText: buttons[1] ?? '取消',
+    },
+    0,
+    1,
   )
 }
 
 export function alertDialog(message: string, title?: string, button = '确定'): Promise<void> {
-  return showDialog({ title, message, confirmButtonText: button }).then(
-    () => undefined,
-    () => undefined,
-  )
+  return dialog({ title, message, confirmButtonText: button }, undefined, undefined)
 }
 
 /** Resolves with 0 for cancel (or tapping outside), 1 for the first action, and so on. */
@@ -65,6 +84,7 @@ export function actionSheet(title: string, cancel: string, buttons: readonly str
     const finish = (i: number) => {
       if (answered) return
       answered = true
+      untrack()
       show.value = false
       resolve(i)
       setTimeout(() => {
@@ -72,10 +92,12 @@ export function actionSheet(title: string, cancel: string, buttons: readonly str
         host.remove()
       }, 400)
     }
+    const untrack = trackOverlay(() => finish(0))
     const app = createApp({
       render: () =>
         h(ActionSheet, {
           show: show.value,
+          closeOnPopstate: false,
           title: title || undefined,
           cancelText: cancel,
           actions: buttons.map((name) => ({ name })),

@@ -4,59 +4,68 @@ import type { PageContext } from '../runtime'
 import { isOk } from '../server'
 
 // The paging rule of every paged list: pages by number from 1, page 1 replaces the list and later
-// pages are added, each list keeps the page count of its own latest answer, and by default an
-// answer for the last page with at most 10 entries ends pull-up loading. The options keep the
-// differences of lists that page otherwise (stale answers, the loading mark, how pages are counted).
-// Drives a Vant List and PullRefresh.
+// pages are added at its end, each list keeps the page count of its own latest answer. Shown by
+// `PagedList.vue` (Vant List inside PullRefresh); a list differs from the others only by the
+// options below and the component's props (trigger distance, texts).
+//
+//   const list = usePagedList({
+//     page,
+//     request: (n) => page.post('Order/orderList', { user_id, type: filter.value, page: n }),
+//     read: (d) => (d ? { items: d.order_lists ?? [], totalPages: Number(d.total_page) } : undefined),
+//     end: 'page-count',
+//     firstLoad: 'pull-up',
+//   })
+//   <PagedList :list="list" empty-text="暂无订单" :offset="50" v-slot="{ items }">…entries…</PagedList>
+//
+// Beyond that rule, the same for every list:
+// - A first page that fails, or that is answered 200 with no entries, shows only the empty text
+//   and switches pull-up loading off; a later page that fails changes nothing.
+// - A reload from page 1 drops what was asked before it: a pull-up still waiting for its delay,
+//   and answers still on their way (they are for what was shown before: another kind, filter or
+//   user, or later pages that would land after the new page 1).
+// - Vant's loading mark stays from the pull-up until its answer: Vant asks again whenever the end
+//   of the list is in view, and would otherwise ask for the next page before this one arrived.
 
-/** An answer for the last page with at most this many entries ends the list. */
+/** An answer for the last page with at most this many entries ends a `short-last` list. */
 export const LAST_PAGE_MAX = 10
 export const PULL_DOWN_MS = 1500
 
+/**
+ * How a list learns that it has no more pages:
+ * - `short-last`: an answer for the last page (`total_page`) with at most 10 entries switches
+ *   pull-up off, and a pull-up that reaches the page count marks the list finished (post lists);
+ * - `page-count`: every answer marks it finished exactly when its page reached the page count
+ *   (the console, the order list);
+ * - `first-page`: page 1 is all there is; pull-up loading never runs (search results).
+ */
+export type ListEnd = 'short-last' | 'page-count' | 'first-page'
+
+/**
+ * How page 1 is first asked for: `page` (the page calls `reload` when it is ready, e.g. once the
+ * position is known), or `pull-up`: one pull-up runs by itself at once, asking page 1 after its
+ * delay (the order list).
+ */
+export type FirstLoad = 'page' | 'pull-up'
+
 export interface PagedListOptions<D, T> {
   page: PageContext
-  /** Requests one page; nothing when no page can be asked now, which empties and ends the list. */
+  /** Requests one page; nothing when no page can be asked now (logged out): the list is emptied and ended. */
   request(pageNo: number): Promise<Envelope<D>> | undefined
   /** The entries and the page count of an answer's `data`; nothing counts the answer as failed. */
   read(data: D | undefined): { items: T[]; totalPages: number } | undefined
-  /** From the pull-up to the request. */
-  pullUpDelay: number
+  /** From the pull-up gesture to its request; 1000 ms unless the list's screen says otherwise. */
+  pullUpDelay?: number
+  /** Default `short-last`. */
+  end?: ListEnd
+  /** Default `page`. */
+  firstLoad?: FirstLoad
   /** From any answer to hiding the page's loading overlay; without it the overlay is left alone. */
   overlayDelay?: number
-  /**
-   * How an answer ends pull-up loading: `short-last` (the default) by the rule above; `page-count`
-   * ends it exactly when the answer's page reaches the page count, and turns it on otherwise.
-   */
-  finish?: 'short-last' | 'page-count'
-  /** Every reload turns pull-up loading on again, as `restart` does. */
-  reloadRestarts?: boolean
-  /**
-   * Drops answers asked before the latest reload, and a pull-up still waiting for its delay: they
-   * are for what was shown before, or later pages that would land after the new page 1.
-   */
-  dropBeforeReload?: boolean
-  /** What the list shows (kind, filter, user…): an answer asked under another scope is dropped. */
-  scope?(): string
-  /**
-   * Who clears Vant's loading mark. `both` (the default): the pull-up's request going out and any
-   * answer that fills the list or fails page 1. `request`: only the pull-up's request going out.
-   * `answer`: only the answer (or a reload), so it stays from the pull-up until then: Vant asks
-   * again whenever the list's end is in view, and would otherwise ask for the next page too early.
-   */
-  loadingMark?: 'both' | 'request' | 'answer'
-  /**
-   * `answered` (the default): a page 1 answer sets the count back to 1, so a page 1 landing after
-   * later pages is paged on from; a pull-up asks for the page it counted. `asked`: the count moves
-   * only with pull-ups and reloads, and a pull-up asks for the count as it is when its delay ends.
-   */
-  counting?: 'answered' | 'asked'
-  /** The list starts with a pull-up rather than a reload, so that pull-up asks for page 1. */
-  startsWithPullUp?: boolean
 }
 
 export interface PagedList<T> {
   items: Ref<T[]>
-  /** The first page failed: the list shows only its empty text. */
+  /** The first page failed or had no entries: the list shows only its empty text. */
   empty: Ref<boolean>
   /** Vant List `loading` (v-model). */
   loading: Ref<boolean>
@@ -68,85 +77,103 @@ export interface PagedList<T> {
   started: Ref<boolean>
   /** Reloads from page 1, replacing the list. */
   reload(): void
-  /** Reloads from page 1 with pull-up loading switched on again (a new kind or category). */
+  /** Reloads from page 1 with pull-up loading switched on again (a new kind, category or filter). */
   restart(): void
   onPullUp(): void
   onPullDown(): void
-  /** Number of the last page asked for. */
-  readonly pageNo: number
 }
 
 export function usePagedList<D, T>(opts: PagedListOptions<D, T>): PagedList<T> {
   const { page } = opts
-  const mark = opts.loadingMark ?? 'both'
-  const answered = opts.counting !== 'asked'
+  const end = opts.end ?? 'short-last'
+  const pullUpDelay = opts.pullUpDelay ?? 1000
   const items = shallowRef<T[]>([])
   const empty = ref(false)
   const loading = ref(false)
-  const finished = ref(false)
+  const finished = ref(end === 'first-page')
   const refreshing = ref(false)
   const started = ref(false)
-  let pageNo = opts.startsWithPullUp ? 0 : 1
+  let pageNo = 0
   let totalPages: number | undefined
-  /** Counts reloads from page 1, for `dropBeforeReload`. */
+  /** Counts reloads from page 1: an answer asked before the latest one is dropped. */
   let generation = 0
-  /** A pull-up waiting for its delay, for `dropBeforeReload`. */
-  let pendingPullUp: (() => void) | undefined
+  /** The pull-up under way, from its gesture to its answer. */
+  let pullUp: { page: number; cancel: () => void } | undefined
+
+  function endPullUp(asked: number): void {
+    if (pullUp?.page !== asked) return
+    pullUp = undefined
+    loading.value = false
+  }
+
+  function showEmpty(): void {
+    items.value = []
+    empty.value = true
+    finished.value = true
+  }
 
   function load(asked: number): void {
-    const scope = opts.scope?.()
     const gen = generation
     const answer = opts.request(asked)
     if (!answer) {
       items.value = []
       empty.value = false
       finished.value = true
+      endPullUp(asked)
       return
     }
     void answer.then((env) => {
-      if ((opts.dropBeforeReload && gen !== generation) || (opts.scope && scope !== opts.scope())) return
       if (opts.overlayDelay !== undefined) page.after(opts.overlayDelay, () => page.hideLoading())
-      if (mark === 'answer') loading.value = false
+      if (gen !== generation) return
+      endPullUp(asked)
       const read = isOk(env.status) ? opts.read(env.data) : undefined
-      if (!read) {
-        if (asked === 1) {
-          items.value = []
-          empty.value = true
-          if (mark === 'both') loading.value = false
-          finished.value = true
-        }
+      started.value = started.value || read !== undefined
+      if (asked === 1 && (!read || read.items.length === 0)) {
+        showEmpty()
         return
       }
+      if (!read) return
       const { items: got, totalPages: total } = read
       totalPages = total
-      started.value = true
       empty.value = false
       if (asked === 1) {
         items.value = got
         // A page 1 that lands after later pages replaces them, so paging goes on from it.
-        if (answered) pageNo = 1
+        pageNo = 1
       } else {
         items.value = [...items.value, ...got]
+        pageNo = Math.max(pageNo, asked)
       }
-      if (mark === 'both') loading.value = false
-      if (opts.finish === 'page-count') finished.value = asked >= total
-      else if (asked === total && got.length <= LAST_PAGE_MAX) finished.value = true
-      else if (asked === 1) finished.value = false
+      if (end === 'page-count') finished.value = asked >= total
+      else if (end === 'short-last') {
+        if (asked === total && got.length <= LAST_PAGE_MAX) finished.value = true
+        else if (asked === 1) finished.value = false
+      }
     })
   }
 
   function reload(): void {
-    if (opts.dropBeforeReload) {
-      pendingPullUp?.()
-      pendingPullUp = undefined
-      generation++
-    }
-    // An answer or pull-up this reload drops would never clear the mark.
-    if (mark === 'answer') loading.value = false
-    if (opts.reloadRestarts) finished.value = false
+    pullUp?.cancel()
+    pullUp = undefined
+    loading.value = false
+    generation++
     pageNo = 1
     load(1)
   }
+
+  function onPullUp(): void {
+    if (end === 'first-page' || pullUp) return
+    // Also set here for a pull-up run by the list itself rather than by Vant.
+    loading.value = true
+    const next = ++pageNo
+    const cancel = page.after(pullUpDelay, () => {
+      load(next)
+      if (totalPages !== undefined && next >= totalPages) finished.value = true
+    })
+    pullUp = { page: next, cancel }
+  }
+
+  if (opts.firstLoad === 'pull-up') onPullUp()
 
   return {
     items,
@@ -157,30 +184,16 @@ export function usePagedList<D, T>(opts: PagedListOptions<D, T>): PagedList<T> {
     started,
     reload,
     restart() {
-      finished.value = false
+      if (end !== 'first-page') finished.value = false
       reload()
     },
-    onPullUp() {
-      // Also set here for a pull-up run by the page itself rather than by Vant.
-      if (mark === 'answer') loading.value = true
-      const next = ++pageNo
-      const cancel = page.after(opts.pullUpDelay, () => {
-        pendingPullUp = undefined
-        load(answered ? next : pageNo)
-        if (mark !== 'answer') loading.value = false
-        if (totalPages !== undefined && next >= totalPages) finished.value = true
-      })
-      if (opts.dropBeforeReload) pendingPullUp = cancel
-    },
+    onPullUp,
     onPullDown() {
       page.after(PULL_DOWN_MS, () => {
         reload()
         refreshing.value = false
         page.prompt('刷新成功')
       })
-    },
-    get pageNo() {
-      return pageNo
     },
   }
 }

@@ -1,7 +1,7 @@
 import { shallowRef } from 'vue'
+import { useLogin } from '../login'
 import type { PageContext } from '../runtime'
 import { isOk } from '../server'
-import { userId as storedUserId } from '../stores'
 import type { PostDetail, PostKind } from './posts'
 
 /**
@@ -11,23 +11,16 @@ import type { PostDetail, PostKind } from './posts'
 export function usePostDetail(page: PageContext, kind: PostKind, onAnswer?: (now: PostDetail, before: PostDetail | undefined) => void) {
   const id = page.query.id ?? ''
   const post = shallowRef<PostDetail>()
-  let user = storedUserId()
+  const login = useLogin(page, () => load())
 
   function load(): void {
-    void page.post('Index/supplyDetail', { user_id: user, supply_id: id, type: kind }).then((env) => {
+    void page.post('Index/supplyDetail', { user_id: login.userId.value, supply_id: id, type: kind }).then((env) => {
       if (!isOk(env.status) || !env.data) return
       const before = post.value
       post.value = env.data
       onAnswer?.(env.data, before)
     })
   }
-
-  function relogin(): void {
-    user = storedUserId()
-    load()
-  }
-  page.on('login', relogin)
-  page.on('logout', relogin)
 
   /** Calls the contact only where the publisher allows it. */
   function dial(): void {
@@ -42,11 +35,7 @@ export function usePostDetail(page: PageContext, kind: PostKind, onAnswer?: (now
     post,
     load,
     dial,
-    /** The user the page acts for, as last read from the store. */
-    userId: () => user,
-    /** Re-reads the user without reloading (the deposit notice). */
-    rereadUser: () => {
-      user = storedUserId()
-    },
+    /** The page's login state: the user it acts for, and the login gate. */
+    login,
   }
 }

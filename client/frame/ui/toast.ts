@@ -8,9 +8,11 @@ import 'vant/es/loading/index.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/toast/index.css'
+import './toast.css'
 
+/** A prompt shows over the page but never takes a tap: the controls under it stay usable. */
 export function toast(text: string, long = false): void {
-  showToast({ message: text, duration: long ? 3500 : 2000 })
+  showToast({ message: text, duration: long ? 3500 : 2000, forbidClick: false, className: 'jb-prompt' })
 }
 
 export function waitingToast(text?: string): { close(): void } {

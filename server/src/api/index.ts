@@ -1,4 +1,6 @@
-import { action, ok } from './action'
+import { action, holds, notModified, ok, tagged } from './action'
+import { unreadChat } from '../domain/chat'
+import { unreadMessages } from '../domain/messages'
 import { fail } from '../domain/errors'
 import { adWire, articleWire, getArticle, listAds } from '../domain/content'
 import { defaultGeo } from '../services/geo'
@@ -58,6 +60,10 @@ export const indexActions = [
     return ok(postDetailWire(p, mine))
   }),
 
-  // No messages exist yet: nothing is unread.
-  action('Index/unRead', async () => ok({ un_read: 0 })),
+  // Polled by the home tab: the count is the answer, and its tag.
+  action('Index/unRead', async ({ db, req, userId }) => {
+    const [m, c] = await Promise.all([unreadMessages(db, userId!), unreadChat(db, userId!)])
+    const etag = `"u${userId}.${m + c}"`
+    return holds(req, etag) ? notModified(etag) : tagged(ok({ un_read: m + c }), etag)
+  }),
 ]

@@ -1,5 +1,7 @@
 import { action, ok } from './action'
-import { askAfterSales, cancelOrder, cancelReasons, comment, finishOrder, listOrders, orderDetail, sendOrder } from '../domain/orders'
+import { askAfterSales, cancelOrder, cancelReasons, finishOrder, sendOrder } from '../domain/orders'
+import { comment } from '../domain/evaluations'
+import { listOrders, orderDetail } from '../domain/orderViews'
 
 export const orderActions = [
   action('Order/orderList', async ({ db, userId }, f) => ok(await listOrders(db, userId!, f.type, f.page))),

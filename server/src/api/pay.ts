@@ -1,9 +1,15 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { action, ok, settled, type Services } from './action'
 import { payOrder } from '../domain/orders'
-import { checkoutStateWire, closeUnpaid, findPaymentOrder, PayState, settleNotification } from '../domain/payments'
+import { checkoutStateWire, closeUnpaid, findPaymentOrder, PayState, requireSettlements, settleNotification } from '../domain/payments'
 import { yuanText } from '../domain/money'
 import { SandboxProvider } from '../services/payments/sandbox'
+// The features that take channel payments (orders above), each registering its settlement when its
+// module loads; requireSettlements below checks that none is missing before notifications are taken.
+import '../domain/deposit'
+import '../domain/publish'
+import '../domain/recharge'
+import '../domain/vip'
 
 export const NOTIFY_PATH = '/pay/notify/'
 
@@ -30,6 +36,8 @@ export const payActions = [
  * POST /sandbox/cancel {order} -> 200 {ok: true}; the order is cancelled and nothing is paid.
  */
 export async function registerPayRoutes(app: FastifyInstance, s: Services): Promise<void> {
+  // Before the first notification can arrive: a purpose nothing would settle stops the start.
+  requireSettlements()
   const providers = new Map([[s.payments.name, s.payments]])
 
   await app.register(async (scope) => {

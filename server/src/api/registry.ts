@@ -7,11 +7,16 @@ import { loginActions } from './login'
 import { userActions } from './user'
 import { orderActions } from './order'
 import { payActions } from './pay'
+import { profileActions } from './profile'
+import { msgActions } from './msg'
+import { messageActions } from './message'
+import { serviceActions } from './service'
+import { circleActions } from './circle'
 import { helpActions } from './help'
 
 /** Every action the server answers; each must belong to a contract endpoint. */
 export function allActions(): Action[] {
-  const list = [...comActions, ...indexActions, ...loginActions, ...userActions, ...supplyActions, ...orderActions, ...payActions, ...helpActions]
+  const list = [...comActions, ...indexActions, ...loginActions, ...userActions, ...supplyActions, ...orderActions, ...payActions, ...profileActions, ...msgActions, ...messageActions, ...serviceActions, ...circleActions, ...helpActions]
   const seen = new Set<Endpoint>()
   for (const a of list) {
     if (!(a.endpoint in endpoints)) throw new Error(`action for unknown endpoint ${a.endpoint}`)

@@ -4,7 +4,8 @@ import { yuanText } from '../domain/money'
 import { payPanel, publish } from '../domain/publish'
 import { categoryWire, listCategories } from '../domain/posts'
 import { joinNeed } from '../domain/signups'
-import { previewOrder, reviewSignups, submitOrder } from '../domain/orders'
+import { previewOrder, reviewSignups, submitOrder } from '../domain/signupReview'
+import { needCards } from '../domain/chat'
 
 export const supplyActions = [
   action('Supply/category', async ({ db }, { type }) => {
@@ -57,4 +58,6 @@ export const supplyActions = [
     const o = await submitOrder(db, userId!, { supplySn: f.supply_sn, orderSn: f.order_sn, payMethod: f.pay_method }, settings.clock())
     return ok({ order_sn: o.order_sn, order_money: yuanText(o.order_money_fen) }, '提交成功')
   }),
+
+  action('Supply/needLists', async ({ db, userId }, f) => ok(await needCards(db, userId!, f.page ?? 1))),
 ]

@@ -6,12 +6,13 @@ import { buyMembership, vipLevel, vipLevels } from '../domain/vip'
 import { isVip, userRecordWire, userView } from '../domain/accounts'
 import { Realname } from '../domain/realname'
 import { walletWire } from '../domain/wallet'
+import { categoryNames } from '../domain/profile'
 
 export const userActions = [
   action('User/userlist', async ({ db, settings, userId }) => {
     const view = await userView(db, userId!, settings.clock())
     if (!view) fail(102, '用户不存在')
-    return ok(userRecordWire(view))
+    return ok({ ...userRecordWire(view), cat_name: await categoryNames(db, view.user.cate_ids) })
   }),
 
   action('User/wallet', async ({ db, settings, userId }) => {

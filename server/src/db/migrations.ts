@@ -287,6 +287,134 @@ const steps: Record<string, Step> = {
       .execute()
   },
 
+  // Keys of repeated money requests: a unique row per user and key reserves the key before the
+  // handler runs, so that two requests with one key act once.
+  '0007_idempotency': async (db, d) => {
+    await table(db, d, 'idempotency_keys')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('key', 'varchar(64)', (c) => c.notNull())
+      .addColumn('endpoint', 'varchar(60)', (c) => c.notNull())
+      .addColumn('request_hash', 'varchar(64)', (c) => c.notNull())
+      .addColumn('state', 'integer', (c) => c.notNull())
+      .addColumn('answer', 'text')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('idempotency_keys_user_key').unique().on('idempotency_keys').columns(['user_id', 'key']).execute()
+    await db.schema.createIndex('idempotency_keys_created').on('idempotency_keys').column('created_at').execute()
+  },
+
+  // The profile's own columns, and the operator's decision on a real-name check. Card photos of
+  // checks name files of the private store from now on.
+  '0008_profile': async (db) => {
+    const columns: [string, string, ColumnDataType, string | null][] = [
+      ['users', 'us_phone', 'varchar(100)', ''],
+      ['users', 'cate_ids', 'varchar(500)', ''],
+      ['realname_checks', 'reason', 'varchar(500)', ''],
+      ['realname_checks', 'decided_at', 'bigint', null],
+    ]
+    for (const [t, name, type, def] of columns) {
+      await db.schema
+        .alterTable(t)
+        .addColumn(name, type, (c) => (def === null ? c : c.notNull().defaultTo(def)))
+        .execute()
+    }
+  },
+
+  // System messages and chat. A conversation is one pair of users; each side has its own row
+  // (read mark, unread count, what it hid), so that a list, a count or a deletion touches one side.
+  '0009_messages': async (db, d) => {
+    await table(db, d, 'messages')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('grp', 'integer', (c) => c.notNull())
+      .addColumn('title', 'varchar(200)', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute()
+    // A group's entries newest first; the unread counts, per group and in all, from the index alone.
+    await db.schema.createIndex('messages_group').on('messages').columns(['user_id', 'grp', 'id']).execute()
+    await db.schema.createIndex('messages_unread').on('messages').columns(['user_id', 'is_read', 'grp']).execute()
+
+    await table(db, d, 'chats')
+      .addColumn('user_lo', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('user_hi', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('supply_id', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('chats_pair').unique().on('chats').columns(['user_lo', 'user_hi']).execute()
+
+    await table(db, d, 'chat_sides')
+      .addColumn('chat_id', 'integer', (c) => c.notNull().references('chats.id'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('peer_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('last_message_id', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('last_at', 'bigint', (c) => c.notNull())
+      .addColumn('cleared_id', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('unread', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute()
+    await db.schema.createIndex('chat_sides_peer').unique().on('chat_sides').columns(['user_id', 'peer_id']).execute()
+    await db.schema.createIndex('chat_sides_chat').unique().on('chat_sides').columns(['chat_id', 'user_id']).execute()
+    // The conversation list, latest first.
+    await db.schema.createIndex('chat_sides_list').on('chat_sides').columns(['user_id', 'last_message_id']).execute()
+
+    await table(db, d, 'chat_messages')
+      .addColumn('chat_id', 'integer', (c) => c.notNull().references('chats.id'))
+      .addColumn('sender_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('type', 'integer', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('supply_id', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('chat_messages_chat').on('chat_messages').columns(['chat_id', 'id']).execute()
+  },
+
+  '0010_circle': async (db, d) => {
+    await table(db, d, 'circle_posts')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('img_url', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('like_number', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('comment_number', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute()
+    // The feed and an author's list, newest first.
+    await db.schema.createIndex('circle_posts_feed').on('circle_posts').columns(['state', 'created_at', 'id']).execute()
+    await db.schema.createIndex('circle_posts_user').on('circle_posts').columns(['user_id', 'state', 'created_at', 'id']).execute()
+
+    await table(db, d, 'circle_likes')
+      .addColumn('circle_id', 'integer', (c) => c.notNull().references('circle_posts.id'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('author_id', 'integer', (c) => c.notNull())
+      .addColumn('is_read', 'integer', (c) => c.notNull())
+      .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute()
+    // Once per user and post, whatever the timing of two requests.
+    await db.schema.createIndex('circle_likes_post_user').unique().on('circle_likes').columns(['circle_id', 'user_id']).execute()
+    // An author's unread circle messages.
+    await db.schema.createIndex('circle_likes_unread').on('circle_likes').columns(['author_id', 'is_read', 'id']).execute()
+
+    await table(db, d, 'circle_comments')
+      .addColumn('circle_id', 'integer', (c) => c.notNull().references('circle_posts.id'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('author_id', 'integer', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('is_read', 'integer', (c) => c.notNull())
+      .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('circle_comments_post').on('circle_comments').columns(['circle_id', 'state', 'id']).execute()
+    await db.schema.createIndex('circle_comments_unread').on('circle_comments').columns(['author_id', 'is_read', 'id']).execute()
+
+    await db.schema
+      .createTable('circle_counters')
+      .addColumn('owner_id', 'integer', (c) => c.primaryKey())
+      .addColumn('posts', 'integer', (c) => c.notNull())
+      .execute()
+  },
+
   '0011_suggestions': async (db, d) => {
     await table(db, d, 'suggestions')
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))

@@ -9,7 +9,7 @@ export interface SettingTable {
 
 export interface AdTable {
   id: Generated<number>
-  /** Where the ad shows: 1 guide, 2 home, 6 console. */
+  /** Where the ad shows: 1 guide, 2 home, 6 console, 7 circle feed. */
   slot: number
   ads_name: string
   ads_img: string
@@ -65,6 +65,10 @@ export interface UserTable {
   deposit_fen: Defaulted<number>
   /** Free publications used; see domain/publish. */
   free_posts_used: Defaulted<number>
+  /** The "usual phone" of the profile: free text, never the account's number. */
+  us_phone: Defaulted<string>
+  /** Recommended category ids chosen in the settings, joined by ",". */
+  cate_ids: Defaulted<string>
 }
 
 export interface SmsCodeTable {
@@ -97,6 +101,9 @@ export interface RealnameCheckTable {
   status: number
   created_at: number
   updated_at: number
+  /** Why it was refused; empty otherwise. */
+  reason: Defaulted<string>
+  decided_at: Defaulted<number | null>
 }
 
 export interface SessionTable {
@@ -268,6 +275,115 @@ export interface OrderCommentTable {
   created_at: number
 }
 
+/** A money request's key: reserved while its handler runs, then holding the answer it gave. */
+export interface IdempotencyKeyTable {
+  id: Generated<number>
+  user_id: number
+  key: string
+  endpoint: string
+  /** SHA-256 of the request's fields, so that a key cannot be replayed for other fields. */
+  request_hash: string
+  /** 0 running, 1 answered. */
+  state: number
+  /** The stored envelope as JSON, once answered. */
+  answer: string | null
+  created_at: number
+}
+
+/** A message the server wrote to a user; `grp` 1 system, 2 orders, 3 invitations. `content` is rich text built by domain/messages. */
+export interface MessageTable {
+  id: Generated<number>
+  user_id: number
+  grp: number
+  title: string
+  content: string
+  is_read: Defaulted<number>
+  created_at: number
+}
+
+/** One conversation per pair of users, `user_lo` < `user_hi`; `supply_id` is the post of its latest message. */
+export interface ChatTable {
+  id: Generated<number>
+  user_lo: number
+  user_hi: number
+  supply_id: Defaulted<number>
+  created_at: number
+}
+
+/** One side of a conversation: what `user_id` sees of it. */
+export interface ChatSideTable {
+  id: Generated<number>
+  chat_id: number
+  user_id: number
+  peer_id: number
+  /** The conversation's latest message, the same on both sides. */
+  last_message_id: Defaulted<number>
+  last_at: number
+  /** Messages up to this id are hidden from this side (it deleted the conversation). */
+  cleared_id: Defaulted<number>
+  /** The peer's messages this side has not been shown yet. */
+  unread: Defaulted<number>
+}
+
+/** See domain/chat ChatKind. */
+export interface ChatMessageTable {
+  id: Generated<number>
+  chat_id: number
+  sender_id: number
+  type: number
+  content: string
+  supply_id: Defaulted<number>
+  created_at: number
+}
+
+/** See domain/circle/posts CircleState. Counts are kept with the rows they count. */
+export interface CirclePostTable {
+  id: Generated<number>
+  user_id: number
+  content: string
+  /** Server-relative image paths joined by "|". */
+  img_url: string
+  like_number: Defaulted<number>
+  /** Comments not hidden. */
+  comment_number: Defaulted<number>
+  state: Defaulted<number>
+  created_at: number
+  updated_at: number
+}
+
+/**
+ * One like per user and post. `author_id` is the post's author and `is_read` whether the author
+ * has seen it: a like by someone else is a circle message until then; an own like is born read.
+ */
+export interface CircleLikeTable {
+  id: Generated<number>
+  circle_id: number
+  user_id: number
+  author_id: number
+  is_read: number
+  /** 0 live, 9 deleted with its post. */
+  state: Defaulted<number>
+  created_at: number
+}
+
+/** As a like, with its text; see domain/circle/comments CommentState. */
+export interface CircleCommentTable {
+  id: Generated<number>
+  circle_id: number
+  user_id: number
+  author_id: number
+  content: string
+  is_read: number
+  state: Defaulted<number>
+  created_at: number
+}
+
+/** Live circle posts per author, owner 0 counting them all: the lists' page counts. */
+export interface CircleCounterTable {
+  owner_id: number
+  posts: number
+}
+
 /** A complaint (type 1) or feedback (type 2) kept for the operator. */
 export interface SuggestionTable {
   id: Generated<number>
@@ -280,6 +396,11 @@ export interface SuggestionTable {
 }
 
 export interface Database {
+  idempotency_keys: IdempotencyKeyTable
+  circle_posts: CirclePostTable
+  circle_likes: CircleLikeTable
+  circle_comments: CircleCommentTable
+  circle_counters: CircleCounterTable
   suggestions: SuggestionTable
   cancel_reasons: CancelReasonTable
   orders: OrderTable
@@ -299,6 +420,10 @@ export interface Database {
   sms_codes: SmsCodeTable
   rate_limits: RateLimitTable
   realname_checks: RealnameCheckTable
+  messages: MessageTable
+  chats: ChatTable
+  chat_sides: ChatSideTable
+  chat_messages: ChatMessageTable
 }
 
 export type AdRow = Selectable<AdTable>
@@ -311,3 +436,9 @@ export type UserRow = Selectable<UserTable>
 export type SmsCodeRow = Selectable<SmsCodeTable>
 export type PaymentOrderRow = Selectable<PaymentOrderTable>
 export type OrderRow = Selectable<OrderTable>
+export type RealnameCheckRow = Selectable<RealnameCheckTable>
+export type MessageRow = Selectable<MessageTable>
+export type ChatSideRow = Selectable<ChatSideTable>
+export type ChatMessageRow = Selectable<ChatMessageTable>
+export type CirclePostRow = Selectable<CirclePostTable>
+export type CircleCommentRow = Selectable<CircleCommentTable>

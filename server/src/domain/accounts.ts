@@ -11,9 +11,11 @@ import { yuan } from './money'
 import { clear, hit, release, waitText } from './limits'
 import { checkPhone } from './phone'
 import { hashPassword, needsRehash, verifyPassword } from './passwords'
+import { regionNames } from './regions'
 import { realnameFromRow, realnameJoin, type RealnameState } from './realname'
 import { revokeSessions, startSession } from './sessions'
 import { useCode } from './sms'
+import { Group, notify } from './messages'
 import { walletFromRow, walletJoins, type WalletColumnsRow, type WalletSummary } from './wallet'
 
 interface Deps {
@@ -77,28 +79,61 @@ export async function register({ db, settings }: Deps, r: Registration): Promise
   const now = settings.clock()
   for (let attempt = 0; ; attempt++) {
     try {
-      const row = await db
-        .insertInto('users')
-        .values({
-          phone: r.phone,
-          password_hash: passwordHash,
-          nick_name: '',
-          avatar: '',
-          created_at: now,
-          recom_code: newRecomCode(),
-          inviter_id: inviterId,
-          inviter_code: inviterId === null ? '' : inviterCode,
-          reg_latlng: cleanLatLng(r.latlng),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return row.id
+      return await db.transaction().execute(async (tx) => {
+        const row = await tx
+          .insertInto('users')
+          .values({
+            phone: r.phone,
+            password_hash: passwordHash,
+            nick_name: '',
+            avatar: '',
+            created_at: now,
+            recom_code: newRecomCode(),
+            inviter_id: inviterId,
+            inviter_code: inviterId === null ? '' : inviterCode,
+            reg_latlng: cleanLatLng(r.latlng),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        if (inviterId !== null) {
+          const text = `您邀请的好友${r.phone.slice(0, 3)}****${r.phone.slice(-4)}已注册成功。`
+          await notify(tx, { userId: inviterId, group: Group.invitations, title: '邀请好友注册成功', paragraphs: [text], now })
+        }
+        return row.id
+      })
     } catch (e) {
       if (!isUniqueViolation(e)) throw e
       // Either the phone was taken meanwhile, or the promotion code collided: try another code.
       if (await userByPhone(db, r.phone)) fail(409, '手机号已经注册过,不能重复注册！')
       if (attempt >= 5) throw e
     }
+  }
+}
+
+/**
+ * Counts one password attempt against the account's phone and the caller's address before the
+ * password is hashed; refuses (429) past the failed-login limits. A success takes it back.
+ */
+export async function countPasswordAttempt(
+  { db, settings }: Deps,
+  phone: string,
+  address: string,
+): Promise<{ succeeded(): Promise<void> }> {
+  const lim = settings.loginLimits
+  const now = settings.clock()
+  const phoneKey = `login:fail:phone:${phone}`
+  const addressKey = `login:fail:addr:${address}`
+  const byPhone = await hit(db, phoneKey, lim.windowMs, now)
+  const byAddress = await hit(db, addressKey, lim.windowMs, now)
+  const blocked = [byPhone.count > lim.maxFailuresPerPhone && byPhone, byAddress.count > lim.maxFailuresPerAddress && byAddress]
+    .filter((w) => w !== false)
+    .sort((x, y) => y.endsAt - x.endsAt)[0]
+  if (blocked) fail(429, `登录失败次数过多，请${waitText(blocked.endsAt - now)}后再试`)
+  return {
+    async succeeded() {
+      await clear(db, phoneKey)
+      await release(db, addressKey)
+    },
   }
 }
 
@@ -112,22 +147,13 @@ export async function login(
 ): Promise<{ id: number; token: string }> {
   checkPhone(a.phone)
   if (a.password === '') fail(400, '请输入密码')
-  const lim = settings.loginLimits
   const now = settings.clock()
-  const phoneKey = `login:fail:phone:${a.phone}`
-  const addressKey = `login:fail:addr:${a.address}`
-  const byPhone = await hit(db, phoneKey, lim.windowMs, now)
-  const byAddress = await hit(db, addressKey, lim.windowMs, now)
-  const blocked = [byPhone.count > lim.maxFailuresPerPhone && byPhone, byAddress.count > lim.maxFailuresPerAddress && byAddress]
-    .filter((w) => w !== false)
-    .sort((x, y) => y.endsAt - x.endsAt)[0]
-  if (blocked) fail(429, `登录失败次数过多，请${waitText(blocked.endsAt - now)}后再试`)
+  const attempt = await countPasswordAttempt({ db, settings }, a.phone, a.address)
 
   const user = await userByPhone(db, a.phone)
   if (!user || !(await verifyPassword(a.password, user.password_hash))) fail(400, '手机号或密码错误')
 
-  await clear(db, phoneKey)
-  await release(db, addressKey)
+  await attempt.succeeded()
   const update: { push_client_id: string; last_login_at: number; password_hash?: string } = {
     push_client_id: a.clientId,
     last_login_at: now,
@@ -187,6 +213,7 @@ export const vipText = (u: Pick<UserRow, 'vip_until'>) => (u.vip_until === null 
 /** The user record of the wire; parts that no module fills yet come out empty or zero. */
 export function userRecordWire(v: UserView): Static<typeof UserRecord> {
   const u = v.user
+  const names = regionNames(u)
   return {
     nick_name: u.nick_name === '' ? null : u.nick_name,
     phone: u.phone,
@@ -201,11 +228,11 @@ export function userRecordWire(v: UserView): Static<typeof UserRecord> {
     recom_code: u.recom_code ?? '',
     sex: u.sex,
     pro_id: u.pro_id,
-    pro_name: '',
+    pro_name: names.pro_name,
     city_id: u.city_id,
-    city_name: '',
+    city_name: names.city_name,
     area_id: u.area_id,
-    area_name: '',
+    area_name: names.area_name,
     address: u.address,
     real_name: u.real_name,
     instru: u.instru,
@@ -214,7 +241,8 @@ export function userRecordWire(v: UserView): Static<typeof UserRecord> {
     alipay_name: '',
     wechat_name: '',
     bank_name: '',
+    /** Filled by the caller from the categories (see profile.categoryNames). */
     cat_name: '',
-    cate_ids: '',
+    cate_ids: u.cate_ids,
   }
 }

@@ -1,12 +1,9 @@
 import crypto from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
+import { PayMethod } from '@jibang/contract'
 import type { Database, PaymentOrderRow } from '../db/schema'
 import type { Channel, Notification, PaymentProvider } from '../services/payments/provider'
-import { AccountKind, PLATFORM, Purpose, feeLegs, move, rechargeLegs } from './ledger'
-import { abandonUnpaidPost, settlePostFee } from './posts'
-import { extendMembership, vipLevel } from './vip'
-import { getConfig } from './config'
-import { settleOrderPayment } from './orders'
+import { move, Purpose, rechargeLegs, type PurposeValue } from './ledger'
 
 /** What a payment order pays for. */
 export const PayPurpose = {
@@ -26,8 +23,7 @@ export type PayPurposeValue = (typeof PayPurpose)[keyof typeof PayPurpose]
  */
 export const PayState = { created: 0, paid: 1, cancelled: 2, expired: 3 } as const
 
-/** Pay method codes of the wire. */
-export const PayMethod = { alipay: 1, wxpay: 2, balance: 3, free: 4 } as const
+/** The channel of a `PayMethod` code; balance and free publication have none. */
 export const channelOf = (payMethod: number): Channel | null =>
   payMethod === PayMethod.alipay ? 'alipay' : payMethod === PayMethod.wxpay ? 'wxpay' : null
 
@@ -68,6 +64,56 @@ export async function createPaymentOrder(
   return { pay_sn: sn, payload }
 }
 
+// ---- Settlements ---------------------------------------------------------------------------
+
+export interface SettleOptions {
+  review: 'auto' | 'manual'
+  now: number
+}
+
+/** What a purpose's channel payments do once paid or closed; each feature that takes payments registers its own. */
+export interface Settlement {
+  /** The ledger purpose under which the channel's money enters the payer's balance: `pay_in` unless told. */
+  credit?: PurposeValue
+  /**
+   * The paid money, just credited to the payer's balance, does what it was paid for, inside the
+   * notification's transaction. What can no longer be paid for leaves the money in the balance.
+   */
+  paid?(tx: Transaction<Database>, order: PaymentOrderRow, opts: SettleOptions): Promise<void>
+  /** The payment was cancelled or expired unpaid, inside that transaction. */
+  closed?(tx: Transaction<Database>, order: PaymentOrderRow, now: number): Promise<void>
+}
+
+/** A payment order whose purpose no feature registered: nothing is credited, and the notification is not acknowledged. */
+export class UnsettledPurpose extends Error {
+  constructor(readonly purpose: string) {
+    super(`no settlement is registered for payment purpose "${purpose}"`)
+  }
+}
+
+const settlements = new Map<string, Settlement>()
+
+/** Registers a purpose's settlement; the feature's own module calls this once, when it loads. */
+export function registerSettlement(purpose: PayPurposeValue, s: Settlement): void {
+  if (settlements.has(purpose)) throw new Error(`payment purpose "${purpose}" registered twice`)
+  settlements.set(purpose, s)
+}
+
+/** The settlement of a purpose; throws UnsettledPurpose when no feature registered one. */
+export function settlementOf(purpose: string): Settlement {
+  const s = settlements.get(purpose)
+  if (!s) throw new UnsettledPurpose(purpose)
+  return s
+}
+
+/** Throws unless every purpose has its settlement: checked before notifications are taken. */
+export function requireSettlements(): void {
+  const missing = Object.values(PayPurpose).filter((p) => !settlements.has(p))
+  if (missing.length) throw new Error(`no settlement is registered for payment purposes: ${missing.join(', ')}`)
+}
+
+// ---- Notifications -------------------------------------------------------------------------
+
 export const findPaymentOrder = (db: Kysely<Database>, sn: string) =>
   db.selectFrom('payment_orders').selectAll().where('pay_sn', '=', sn).executeTakeFirst()
 
@@ -78,11 +124,12 @@ export type SettleOutcome = 'settled' | 'duplicate' | 'unknown' | 'amount' | 'no
  * A replay finds the order paid and settles nothing; a wrong amount or an order no longer payable
  * changes nothing.
  */
-export async function settleNotification(db: Kysely<Database>, n: Notification, opts: { review: 'auto' | 'manual'; now: number }): Promise<SettleOutcome> {
+export async function settleNotification(db: Kysely<Database>, n: Notification, opts: SettleOptions): Promise<SettleOutcome> {
   return db.transaction().execute(async (tx) => {
     const order = await tx.selectFrom('payment_orders').selectAll().where('pay_sn', '=', n.pay_sn).executeTakeFirst()
     if (!order) return 'unknown'
-    if (Number(order.amount_fen) !== n.amount_fen) return 'amount'
+    const amount = Number(order.amount_fen)
+    if (amount !== n.amount_fen) return 'amount'
     const r = await tx
       .updateTable('payment_orders')
       .set({ state: PayState.paid, trade_no: n.trade_no, updated_at: opts.now })
@@ -90,56 +137,16 @@ export async function settleNotification(db: Kysely<Database>, n: Notification, 
       .where('state', '=', PayState.created)
       .executeTakeFirst()
     if (Number(r.numUpdatedRows) !== 1) return order.state === PayState.paid ? 'duplicate' : 'not_payable'
-    await applyEffect(tx, order, opts)
+    const settlement = settlementOf(order.purpose)
+    // The channel's money enters the payer's balance first, so that it is never lost; the
+    // purpose's settlement takes it on from there, or leaves it there when it can no longer be used.
+    await move(tx, { legs: rechargeLegs(order.user_id, amount), purpose: settlement.credit ?? Purpose.payIn, ref: order.pay_sn, now: opts.now })
+    await settlement.paid?.(tx, order, opts)
     return 'settled'
   })
 }
 
-/** What a paid order does. Channel money first enters the payer's wallet, so that it is never lost. */
-async function applyEffect(tx: Transaction<Database>, o: PaymentOrderRow, opts: { review: 'auto' | 'manual'; now: number }) {
-  const amount = Number(o.amount_fen)
-  const base = { ref: o.pay_sn, now: opts.now }
-  switch (o.purpose) {
-    case PayPurpose.recharge:
-      await move(tx, { ...base, legs: rechargeLegs(o.user_id, amount), purpose: Purpose.recharge })
-      return
-    case PayPurpose.deposit:
-      await move(tx, {
-        ...base,
-        legs: [
-          { owner: o.user_id, kind: AccountKind.deposit, amount },
-          { owner: PLATFORM, kind: AccountKind.channel, amount: -amount },
-        ],
-        purpose: Purpose.deposit,
-      })
-      return
-    case PayPurpose.publishFee:
-      await move(tx, { ...base, legs: rechargeLegs(o.user_id, amount), purpose: Purpose.payIn })
-      // A post that can no longer take its fee leaves the money in the payer's balance.
-      if (await settlePostFee(tx, o.ref_id, opts.review, opts.now)) {
-        await move(tx, { ...base, legs: feeLegs(o.user_id, amount), purpose: Purpose.publishFee })
-      }
-      return
-    case PayPurpose.membership: {
-      await move(tx, { ...base, legs: rechargeLegs(o.user_id, amount), purpose: Purpose.payIn })
-      const level = vipLevel(await getConfig(tx), o.ref_id)
-      if (level) {
-        await move(tx, { ...base, legs: feeLegs(o.user_id, amount), purpose: Purpose.vipFee })
-        await extendMembership(tx, o.user_id, level.days, opts.now)
-      }
-      return
-    }
-    case PayPurpose.order:
-      await move(tx, { ...base, legs: rechargeLegs(o.user_id, amount), purpose: Purpose.payIn })
-      // An order no longer payable leaves the money in the payer's balance.
-      await settleOrderPayment(tx, o.ref_id, { user_id: o.user_id, amount_fen: amount, now: opts.now })
-      return
-    default:
-      await move(tx, { ...base, legs: rechargeLegs(o.user_id, amount), purpose: Purpose.payIn })
-  }
-}
-
-/** The payer gave up (or the time ran out): created -> cancelled or expired, and the record it would have paid is abandoned. */
+/** The payer gave up (or the time ran out): created -> cancelled or expired, and the purpose's record it would have paid is let go. */
 export async function closeUnpaid(db: Kysely<Database>, sn: string, to: typeof PayState.cancelled | typeof PayState.expired, now: number): Promise<number> {
   return db.transaction().execute(async (tx) => {
     const r = await tx
@@ -149,7 +156,7 @@ export async function closeUnpaid(db: Kysely<Database>, sn: string, to: typeof P
       .where('state', '=', PayState.created)
       .executeTakeFirst()
     const order = await tx.selectFrom('payment_orders').selectAll().where('pay_sn', '=', sn).executeTakeFirst()
-    if (Number(r.numUpdatedRows) === 1 && order?.purpose === PayPurpose.publishFee) await abandonUnpaidPost(tx, order.ref_id, now)
+    if (Number(r.numUpdatedRows) === 1 && order) await settlementOf(order.purpose).closed?.(tx, order, now)
     return order?.state ?? -1
   })
 }

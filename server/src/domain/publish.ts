@@ -6,11 +6,13 @@ import { fail } from './errors'
 import { isUniqueViolation } from '../db/errors'
 import { isVip } from './accounts'
 import { getConfig, type ConfigKey } from './config'
-import { feeLegs, InsufficientFunds, move, Purpose } from './ledger'
+import { feeLegs, move, Purpose } from './ledger'
 import { parseYuan } from './money'
-import { channelOf, createPaymentOrder, PayMethod, PayPurpose } from './payments'
+import { PayMethod } from '@jibang/contract'
+import { pay, type Payment } from './pay'
+import { PayPurpose, registerSettlement } from './payments'
 import { PHONE_RULE } from './phone'
-import { categoryKindOf, PostKind, PostState, serialNumber, settledState } from './posts'
+import { abandonUnpaidPost, categoryKindOf, PostKind, PostState, serialNumber, settlePostFee, settledState } from './posts'
 import { parseLatLng } from './regions'
 import { Realname, realnameOf } from './realname'
 
@@ -125,12 +127,11 @@ async function checkPost(db: Kysely<Database>, userId: number, f: PublishInput) 
   return { title, content, price: price, region: region, catId, images, maxSignups, cycle, at: at ?? null }
 }
 
-export type Publication = { settled: true; postId: number } | { settled: false; postId: number; payload: string }
-
 /**
  * Publishes a post. A free publication or a balance payment settles in the one transaction that
  * writes the post, so a refusal leaves nothing behind; a channel payment writes the post awaiting
- * its fee together with the payment order, and only the notification publishes it.
+ * its fee together with the payment order, and only the notification publishes it. The payment's
+ * `refId` is the post's id.
  */
 export async function publish(
   db: Kysely<Database>,
@@ -138,14 +139,12 @@ export async function publish(
   userId: number,
   f: PublishInput,
   now: number,
-): Promise<Publication> {
+): Promise<Payment> {
   const p = await checkPost(db, userId, f)
   const c = await getConfig(db)
   const fee = publishFee(c, f.type)
-  const channel = channelOf(f.pay_method)
-  const settled = f.pay_method === PayMethod.balance || f.pay_method === PayMethod.free || fee === 0
-  const insert = (tx: Transaction<Database>) =>
-    tx
+  const insert = async (tx: Transaction<Database>, settled: boolean) => {
+    const post = await tx
       .insertInto('posts')
       .values({
         supply_sn: serialNumber(now),
@@ -172,6 +171,32 @@ export async function publish(
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    return post.id
+  }
+  const once = () =>
+    pay(db, deps.provider, {
+      purpose: PayPurpose.publishFee,
+      amountFen: fee,
+      payerId: userId,
+      method: f.pay_method,
+      subject: `发布${f.type === PostKind.supply ? '供应' : '需求'}：${p.title}`,
+      now,
+      ttlMs: deps.ttlMs,
+      ref: insert,
+      byBalance: (tx, postId) => move(tx, { legs: feeLegs(userId, fee), purpose: Purpose.publishFee, ref: `post:${postId}`, now }),
+      free: async (tx) => {
+        const u = await tx.selectFrom('users').select(['free_posts_used', 'vip_until']).where('id', '=', userId).executeTakeFirstOrThrow()
+        const allowance = u.free_posts_used + freeLeft(c, u, now)
+        // Conditional on the count, so that concurrent free publications never pass the allowance.
+        const r = await tx
+          .updateTable('users')
+          .set({ free_posts_used: sql`free_posts_used + 1` })
+          .where('id', '=', userId)
+          .where('free_posts_used', '<', allowance)
+          .executeTakeFirst()
+        if (Number(r.numUpdatedRows) !== 1) fail(409, '免费发布次数已用完，请选择其他支付方式')
+      },
+    })
 
   // A post number is time plus random digits: at high rates two may collide, so try again.
   for (let attempt = 0; ; attempt++) {
@@ -181,43 +206,14 @@ export async function publish(
       if (!isUniqueViolation(e) || attempt >= 4) throw e
     }
   }
-
-  async function once(): Promise<Publication> {
-    try {
-      return await db.transaction().execute(async (tx): Promise<Publication> => {
-        if (f.pay_method === PayMethod.free) {
-          const u = await tx.selectFrom('users').select(['free_posts_used', 'vip_until']).where('id', '=', userId).executeTakeFirstOrThrow()
-          const allowance = u.free_posts_used + freeLeft(c, u, now)
-          // Conditional on the count, so that concurrent free publications never pass the allowance.
-          const r = await tx
-            .updateTable('users')
-            .set({ free_posts_used: sql`free_posts_used + 1` })
-            .where('id', '=', userId)
-            .where('free_posts_used', '<', allowance)
-            .executeTakeFirst()
-          if (Number(r.numUpdatedRows) !== 1) fail(409, '免费发布次数已用完，请选择其他支付方式')
-          return { settled: true, postId: (await insert(tx)).id }
-        }
-        const post = await insert(tx)
-        if (settled) {
-          await move(tx, { legs: feeLegs(userId, fee), purpose: Purpose.publishFee, ref: `post:${post.id}`, now })
-          return { settled: true, postId: post.id }
-        }
-        const { payload } = await createPaymentOrder(tx, deps.provider, {
-          userId,
-          purpose: PayPurpose.publishFee,
-          amountFen: fee,
-          channel: channel!,
-          refId: post.id,
-          subject: `发布${f.type === PostKind.supply ? '供应' : '需求'}：${p.title}`,
-          now,
-          ttlMs: deps.ttlMs,
-        })
-        return { settled: false, postId: post.id, payload }
-      })
-    } catch (e) {
-      if (e instanceof InsufficientFunds) fail(409, '余额不足，请选择其他支付方式')
-      throw e
-    }
-  }
 }
+
+/** A publishing fee paid through a channel: the post awaiting it is settled; one abandoned meanwhile leaves the money in the balance. */
+registerSettlement(PayPurpose.publishFee, {
+  paid: async (tx, o, opts) => {
+    if (await settlePostFee(tx, o.ref_id, opts.review, opts.now)) {
+      await move(tx, { legs: feeLegs(o.user_id, Number(o.amount_fen)), purpose: Purpose.publishFee, ref: o.pay_sn, now: opts.now })
+    }
+  },
+  closed: (tx, o, now) => abandonUnpaidPost(tx, o.ref_id, now),
+})

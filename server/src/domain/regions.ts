@@ -1,6 +1,6 @@
 import type { Static } from '@sinclair/typebox'
 import type { Region as RegionWire } from '@jibang/contract'
-import type { LatLng, Region } from '../services/geo'
+import { defaultGeo, type LatLng, type Region } from '../services/geo'
 
 /**
  * A position text, "latitude,longitude" in decimal degrees. Null when it is not one; empty text
@@ -24,3 +24,10 @@ export const regionWire = (r: Region): Static<typeof RegionWire> => ({
 
 export const BAD_POSITION = '定位信息格式不正确'
 export const OUTSIDE_COVERAGE = '当前位置不在服务范围内'
+
+/** The names of a stored region (most precise id first), empty where there is none. */
+export function regionNames(ids: { pro_id: string; city_id: string; area_id: string }): Pick<Region, 'pro_name' | 'city_name' | 'area_name'> {
+  const code = ids.area_id || ids.city_id || ids.pro_id
+  const r = code ? defaultGeo().region(code) : null
+  return { pro_name: r?.pro_name ?? '', city_name: r?.city_name ?? '', area_name: r?.area_name ?? '' }
+}

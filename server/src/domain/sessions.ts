@@ -43,6 +43,17 @@ export async function revokeSessions(db: Kysely<Database>, userId: number, now =
   await db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute()
 }
 
+/** Revokes every session of the user but the one of `keepToken`. */
+export async function revokeOtherSessions(db: Kysely<Database>, userId: number, keepToken: string, now = Date.now()): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .where('token_hash', '<>', hashToken(keepToken))
+    .execute()
+}
+
 /**
  * Who is asking: the token's user, provided the request names no other user in `user_id`.
  * A request that names someone else is treated as not logged in, whatever its token.

@@ -1,11 +1,11 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { PaymentProvider } from '../services/payments/provider'
-import type { ConfigKey } from './config'
-import { fail } from './errors'
-import { feeLegs, InsufficientFunds, move, Purpose } from './ledger'
+import { getConfig, type ConfigKey } from './config'
+import { feeLegs, move, Purpose } from './ledger'
 import { parseYuan } from './money'
-import { channelOf, createPaymentOrder, PayMethod, PayPurpose } from './payments'
+import { pay, type Payment } from './pay'
+import { PayPurpose, registerSettlement } from './payments'
 
 const DAY_MS = 24 * 3600 * 1000
 
@@ -46,39 +46,34 @@ export async function extendMembership(db: Kysely<Database>, userId: number, day
     .execute()
 }
 
-export type Purchase = { settled: true } | { settled: false; payload: string }
-
 /** Buys a membership level: from the balance at once, or through a channel once its notification arrives. */
 export async function buyMembership(
   db: Kysely<Database>,
   provider: PaymentProvider,
   p: { userId: number; level: VipLevel; payMethod: number; now: number; ttlMs: number },
-): Promise<Purchase> {
-  const channel = channelOf(p.payMethod)
-  if (p.payMethod === PayMethod.balance) {
-    try {
-      await db.transaction().execute(async (tx) => {
-        await move(tx, { legs: feeLegs(p.userId, p.level.priceFen), purpose: Purpose.vipFee, ref: `vip:${p.level.id}`, now: p.now })
-        await extendMembership(tx, p.userId, p.level.days, p.now)
-      })
-    } catch (e) {
-      if (e instanceof InsufficientFunds) fail(409, '余额不足，请选择其他支付方式')
-      throw e
-    }
-    return { settled: true }
-  }
-  if (!channel) fail(400, '请选择正确的支付方式')
-  const { payload } = await db.transaction().execute((tx) =>
-    createPaymentOrder(tx, provider, {
-      userId: p.userId,
-      purpose: PayPurpose.membership,
-      amountFen: p.level.priceFen,
-      channel: channel,
-      refId: p.level.id,
-      subject: `购买VIP ${p.level.level_name}`,
-      now: p.now,
-      ttlMs: p.ttlMs,
-    }),
-  )
-  return { settled: false, payload }
+): Promise<Payment> {
+  return pay(db, provider, {
+    purpose: PayPurpose.membership,
+    amountFen: p.level.priceFen,
+    payerId: p.userId,
+    method: p.payMethod,
+    subject: `购买VIP ${p.level.level_name}`,
+    now: p.now,
+    ttlMs: p.ttlMs,
+    ref: p.level.id,
+    byBalance: async (tx) => {
+      await move(tx, { legs: feeLegs(p.userId, p.level.priceFen), purpose: Purpose.vipFee, ref: `vip:${p.level.id}`, now: p.now })
+      await extendMembership(tx, p.userId, p.level.days, p.now)
+    },
+  })
 }
+
+/** A membership paid through a channel: the level it names, for what was paid; a level the operator removed meanwhile leaves the money in the balance. */
+registerSettlement(PayPurpose.membership, {
+  paid: async (tx, o, opts) => {
+    const level = vipLevel(await getConfig(tx), o.ref_id)
+    if (!level) return
+    await move(tx, { legs: feeLegs(o.user_id, Number(o.amount_fen)), purpose: Purpose.vipFee, ref: o.pay_sn, now: opts.now })
+    await extendMembership(tx, o.user_id, level.days, opts.now)
+  },
+})

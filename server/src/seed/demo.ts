@@ -5,9 +5,11 @@ import { setConfig } from '../domain/config'
 import { hashPassword } from '../domain/passwords'
 import { Realname } from '../domain/realname'
 import { moveNow, Purpose, rechargeLegs } from '../domain/ledger'
-import { demoPicture } from './pictures'
+import { demoPicture, shippedPicture } from './pictures'
 import { seedPosts } from './posts'
 import { seedOrders } from './orders'
+import { seedChat } from './chat'
+import { seedCircle } from './circle'
 
 /** The demo accounts; the README lists them for people. */
 export const demoAccounts = [
@@ -91,16 +93,16 @@ const articles: { cate_id: number; title: string; content: string }[] = [
   },
 ]
 
-/** Guide slides (slot 1), home carousel (slot 2) and console carousel (slot 6). */
-const ads: { slot: number; name: string; w: number; h: number; from: [number, number, number]; to: [number, number, number] }[] = [
-  { slot: 1, name: '找活干，上平台', w: 750, h: 1334, from: [255, 164, 87], to: [255, 107, 74] },
-  { slot: 1, name: '发需求，快速匹配', w: 750, h: 1334, from: [86, 171, 255], to: [73, 99, 255] },
-  { slot: 1, name: '资金托管，放心交易', w: 750, h: 1334, from: [72, 199, 142], to: [34, 150, 120] },
-  { slot: 2, name: '新用户专享', w: 750, h: 320, from: [255, 164, 87], to: [255, 120, 80] },
-  { slot: 2, name: '家政保洁', w: 750, h: 320, from: [94, 160, 255], to: [120, 100, 255] },
-  { slot: 2, name: '装修维修', w: 750, h: 320, from: [60, 190, 150], to: [40, 140, 200] },
-  { slot: 6, name: '工作台', w: 750, h: 300, from: [255, 180, 90], to: [250, 120, 60] },
-  { slot: 6, name: '推广有奖', w: 750, h: 300, from: [140, 120, 255], to: [90, 160, 255] },
+/** Guide slides (slot 1), home carousel (slot 2) and console carousel (slot 6), with their pictures. */
+const ads: { slot: number; name: string; picture: string }[] = [
+  { slot: 1, name: '找活干，上平台', picture: 'guide-1.png' },
+  { slot: 1, name: '发需求，快速匹配', picture: 'guide-2.png' },
+  { slot: 1, name: '资金托管，放心交易', picture: 'guide-3.png' },
+  { slot: 2, name: '新用户专享', picture: 'home-1.png' },
+  { slot: 2, name: '家政保洁', picture: 'home-2.png' },
+  { slot: 2, name: '装修维修', picture: 'home-3.png' },
+  { slot: 6, name: '工作台', picture: 'work-1.png' },
+  { slot: 6, name: '推广有奖', picture: 'work-2.png' },
 ]
 
 export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
@@ -118,7 +120,7 @@ export async function seedDemo(
   opts: { scryptLogN: number; now?: number },
 ): Promise<void> {
   const now = opts.now ?? Date.now()
-  const pictures = await Promise.all(ads.map((ad, i) => files.save(demoPicture(ad.w, ad.h, ad.from, ad.to, i + 1), 'png')))
+  const pictures = await Promise.all(ads.map((ad) => files.save(shippedPicture(ad.picture), 'png')))
   const avatars = await Promise.all(
     demoAccounts.map((a, i) => files.save(demoPicture(160, 160, a.colour, [255, 255, 255], 100 + i), 'png')),
   )
@@ -180,4 +182,6 @@ export async function seedDemo(
     await moveNow(db, { legs: rechargeLegs(u.id, a.balanceFen), purpose: Purpose.recharge, ref: 'seed', now })
   }
   await seedOrders(db, { payer: '13800000003', supplier: '13800000002' }, now)
+  await seedChat(db, files, { asker: '13800000003', supplier: '13800000002', inviter: '13800000001', invited: '13800000002' }, now)
+  await seedCircle(db, files, now)
 }

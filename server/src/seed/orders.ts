@@ -1,6 +1,9 @@
 import type { Kysely } from 'kysely'
+import { PayMethod } from '@jibang/contract'
 import type { Database } from '../db/schema'
-import { askAfterSales, comment, decideAfterSales, finishOrder, payOrder, sendOrder, submitOrder } from '../domain/orders'
+import { askAfterSales, decideAfterSales, finishOrder, payOrder, sendOrder } from '../domain/orders'
+import { comment } from '../domain/evaluations'
+import { submitOrder } from '../domain/signupReview'
 import { PostKind, PostState, serialNumber } from '../domain/posts'
 import { joinNeed } from '../domain/signups'
 import type { PaymentProvider } from '../services/payments/provider'
@@ -19,7 +22,7 @@ export async function seedOrders(db: Kysely<Database>, phones: { payer: string; 
   const cat = await db.selectFrom('categories').select('id').where('kind', '=', 1).orderBy('sort').orderBy('id').executeTakeFirstOrThrow()
   const noProvider = {} as PaymentProvider
   const steps: ((sn: string, at: number) => Promise<void>)[] = [
-    async (sn, at) => void (await payOrder(db, noProvider, { userId: payer, orderSn: sn, payMethod: 3, now: at, ttlMs: 0 })),
+    async (sn, at) => void (await payOrder(db, noProvider, { userId: payer, orderSn: sn, payMethod: PayMethod.balance, now: at, ttlMs: 0 })),
     (sn, at) => sendOrder(db, supplier, sn, at),
     (sn, at) => finishOrder(db, payer, sn, at),
   ]
@@ -57,7 +60,7 @@ export async function seedOrders(db: Kysely<Database>, phones: { payer: string; 
       { userId: supplier, supplySn: post.supply_sn, orderMoney: String(20 + i * 10), days: '2', remark: '', besupplyId: '', needsDeposit: false },
       at,
     )
-    await submitOrder(db, payer, { supplySn: post.supply_sn, orderSn: sn, payMethod: 3 }, at + HOUR)
+    await submitOrder(db, payer, { supplySn: post.supply_sn, orderSn: sn, payMethod: PayMethod.balance }, at + HOUR)
     // 0 unpaid, 1 paid, 2 delivered, 3 completed and evaluated; the last delivered, then refunded after-sales.
     const reach = i === 4 ? 2 : i
     for (let k = 0; k < reach; k++) await steps[k]!(sn, at + (k + 2) * HOUR)

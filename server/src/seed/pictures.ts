@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { PNG } from 'pngjs'
 
 type RGB = [number, number, number]
@@ -35,4 +37,14 @@ export function demoPicture(width: number, height: number, from: RGB, to: RGB, s
     }
   }
   return PNG.sync.write(png, { colorType: 2 })
+}
+
+/**
+ * One of the operator-style pictures shipped beside this file (guide slides and carousel ads, each
+ * with the app's name, a slogan and a drawing). Each PNG is rendered from the SVG of the same name
+ * in `pictures/`, which is the source to edit: open it in Chromium at its own size and take a
+ * screenshot (then, optionally, `pngquant` it).
+ */
+export function shippedPicture(name: string): Buffer {
+  return fs.readFileSync(path.join(import.meta.dirname, 'pictures', path.basename(name)))
 }

@@ -10,7 +10,14 @@ export interface FileStore {
   readonly urlPrefix: string
   /** Local folder served at urlPrefix, when the store is on this machine. */
   readonly localRoot?: string
+  /** The bytes of a stored file, or null when there is none under that path. */
+  read(path: string): Promise<Buffer | null>
+  /** Removes a stored file, so that its path stops answering; a missing file is no error. */
+  remove(path: string): Promise<void>
 }
+
+/** A server-relative path as `save` makes them: "uploads/<yyyymm>/<32 hex>.<ext>". */
+const STORED_PATH = /^uploads\/(\d{6})\/([0-9a-f]{32}\.[a-z0-9]{1,5})$/
 
 export class LocalFileStore implements FileStore {
   readonly urlPrefix = '/uploads/'
@@ -30,5 +37,24 @@ export class LocalFileStore implements FileStore {
     // wx: a generated name never overwrites an existing file.
     await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx' })
     return `uploads/${month}/${name}`
+  }
+
+  private fileOf(p: string): string | null {
+    const m = STORED_PATH.exec(p)
+    return m ? path.join(this.localRoot, m[1]!, m[2]!) : null
+  }
+
+  async read(p: string): Promise<Buffer | null> {
+    const file = this.fileOf(p)
+    if (!file) return null
+    return fs.readFile(file).catch((e: NodeJS.ErrnoException) => {
+      if (e.code === 'ENOENT') return null
+      throw e
+    })
+  }
+
+  async remove(p: string): Promise<void> {
+    const file = this.fileOf(p)
+    if (file) await fs.rm(file, { force: true })
   }
 }

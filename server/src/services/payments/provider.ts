@@ -1,34 +1,9 @@
 import type { Settings } from '../../settings'
 import { SandboxProvider } from './sandbox'
+import type { PaymentProvider } from './types'
 
-export type Channel = 'alipay' | 'wxpay'
-
-export interface ProviderOrder {
-  pay_sn: string
-  amount_fen: number
-  channel: Channel
-  /** What the payer sees at the checkout. */
-  subject: string
-  expires_at: number
-}
-
-export type Notification = { pay_sn: string; amount_fen: number; trade_no: string }
-export type Verified = ({ ok: true } & Notification) | { ok: false; reason: string }
-
-/**
- * A payment service behind the channels. The server hands `createOrder`'s text to the phone
- * unchanged, and changes state only on a notification that `verifyNotification` accepts.
- */
-export interface PaymentProvider {
-  /** The path segment of its notifications: POST /pay/notify/<name>. */
-  readonly name: string
-  /** The channel payload (the order string the phone's payment request takes). */
-  createOrder(o: ProviderOrder): Promise<string>
-  /** Checks a notification's raw body (signature, fields); says nothing of the order's state. */
-  verifyNotification(raw: string, headers: Record<string, string | string[] | undefined>): Promise<Verified>
-  /** The answer the service expects for a notification that was handled (or already was). */
-  readonly accepted: { contentType: string; body: string }
-}
+// The interface lives in ./types, which the implementations import: here it is only passed on.
+export type { Channel, Notification, PaymentProvider, ProviderOrder, Verified } from './types'
 
 export function paymentProviderFor(settings: Settings): PaymentProvider {
   return new SandboxProvider(settings.pay.sandboxKey, settings.clock)

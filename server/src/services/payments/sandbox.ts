@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { Channel, PaymentProvider, ProviderOrder, Verified } from './provider'
+import type { Channel, PaymentProvider, ProviderOrder, Verified } from './types'
 
 /** What a sandbox order string carries; `exp` in ms. */
 export interface SandboxOrder {

@@ -1,4 +1,4 @@
-import type { SmsMessage, SmsProvider } from './provider'
+import type { SmsMessage, SmsProvider } from './types'
 
 export interface OutboxEntry {
   phone: string

@@ -1,19 +1,10 @@
 import type { Settings } from '../../settings'
 import { OutboxSms } from './outbox'
 import { WebhookSms } from './webhook'
+import type { SmsProvider } from './types'
 
-export interface SmsMessage {
-  phone: string
-  /** The whole text as the phone shows it. */
-  text: string
-  /** The code alone, for gateways that fill a template of their own. */
-  code: string
-}
-
-/** Sends text messages; rejects when the message could not be handed over. */
-export interface SmsProvider {
-  send(msg: SmsMessage): Promise<void>
-}
+// The interface lives in ./types, which the implementations import: here it is only passed on.
+export type { SmsMessage, SmsProvider } from './types'
 
 export function smsProviderFor(settings: Settings): SmsProvider {
   return settings.sms.provider === 'webhook'

@@ -1,4 +1,4 @@
-import type { SmsMessage, SmsProvider } from './provider'
+import type { SmsMessage, SmsProvider } from './types'
 
 /**
  * Hands each message to an SMS gateway of the operator's choice: a JSON post of

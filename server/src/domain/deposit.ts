@@ -1,0 +1,13 @@
+import { AccountKind, move, Purpose } from './ledger'
+import { PayPurpose, registerSettlement } from './payments'
+
+/** The security deposit taken from a user's balance into their deposit account. */
+export const depositLegs = (userId: number, fen: number) => [
+  { owner: userId, kind: AccountKind.available, amount: -fen },
+  { owner: userId, kind: AccountKind.deposit, amount: fen },
+]
+
+// A deposit paid through a channel: the money just credited to the balance moves on to the deposit.
+registerSettlement(PayPurpose.deposit, {
+  paid: (tx, o, opts) => move(tx, { legs: depositLegs(o.user_id, Number(o.amount_fen)), purpose: Purpose.deposit, ref: o.pay_sn, now: opts.now }),
+})
