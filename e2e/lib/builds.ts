@@ -14,7 +14,8 @@ export const root = path.resolve(import.meta.dirname, '../..')
 export function buildClient(version: string, outDir: string): { version: string; url: string; sha256: string } {
   execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '-c', 'client/vite.config.ts', '--outDir', outDir, '--logLevel', 'error'], {
     cwd: root,
-    env: { ...process.env, VITE_APP_VERSION: version },
+    // The test runner's NODE_ENV would make a development build.
+    env: { ...process.env, NODE_ENV: 'production', VITE_APP_VERSION: version },
     stdio: 'pipe',
   })
   return JSON.parse(fs.readFileSync(path.join(outDir, 'update.json'), 'utf8'))
