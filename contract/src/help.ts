@@ -1,12 +1,10 @@
 import { Type } from '@sinclair/typebox'
 import { endpoint } from './endpoint'
+import { LIMITS } from './limits'
 import { Flag, Int, Text, UserId } from './types'
 
-/** Longest complaint or feedback text. */
-export const SUGGEST_MAX = 500
-
 export const getVersion = endpoint('Com/getVersion', {
-  fields: { version_name: Text(32) },
+  fields: { version_name: Text(32, '版本号') },
   data: Type.Object({
     is_new: Flag,
     /** Where the newer package is; empty without one. */
@@ -32,6 +30,6 @@ export const appInfo = endpoint('Com/appInfo', {
 
 export const suggest = endpoint('User/suggest', {
   auth: 'user',
-  fields: { user_id: UserId, type: Int(1, 2), content: Text(SUGGEST_MAX) },
+  fields: { user_id: UserId, type: Int(1, 2), content: Text(LIMITS.suggestion, '意见内容') },
   data: Type.Null(),
 })

@@ -11,6 +11,8 @@ import * as help from './help'
 
 export * from './endpoint'
 export * from './types'
+export * from './limits'
+export { FIELD_LABELS } from './labels'
 export { PayMethod } from './payMethods'
 export { Ad } from './frame'
 export { UserRecord, WalletRecord } from './accounts'
@@ -20,7 +22,7 @@ export { CancelReason, OrderDetail, OrderPreview, OrderSummary, Signup } from '.
 export { RealnameRecord } from './profile'
 export { ChatMessage, ConversationRow, MessageEntry, NeedCard } from './messages'
 export { CircleComment, CircleDetail, CircleMessage, CirclePost, MyCirclePost } from './circle'
-export { KefuRow, SUGGEST_MAX } from './help'
+export { KefuRow } from './help'
 
 type Defs = typeof frame &
   typeof accounts &

@@ -7,7 +7,7 @@ export interface Settings {
   dataDir: string
   /** Empty: SQLite in dataDir. Otherwise a postgres:// address. */
   databaseUrl: string
-  /** The server address as phones reach it, ending with "/". */
+  /** The server address as phones reach it, ending with "/"; empty: found at start from the host. */
   publicUrl: string
   seed: 'demo' | 'none'
   production: boolean
@@ -112,14 +112,16 @@ export function loadSettings(env: Env = process.env): Settings {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be empty (SQLite) or a postgres:// address')
   }
-  let publicUrl = env.PUBLIC_URL || `http://localhost:${port}/`
-  try {
-    const u = new URL(publicUrl)
-    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error()
-  } catch {
-    throw new SettingsError(`PUBLIC_URL must be an http(s) address, got "${publicUrl}"`)
+  let publicUrl = env.PUBLIC_URL || ''
+  if (publicUrl) {
+    try {
+      const u = new URL(publicUrl)
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error()
+    } catch {
+      throw new SettingsError(`PUBLIC_URL must be an http(s) address, got "${publicUrl}"`)
+    }
+    if (!publicUrl.endsWith('/')) publicUrl += '/'
   }
-  if (!publicUrl.endsWith('/')) publicUrl += '/'
   const seed = env.SEED || 'demo'
   if (seed !== 'demo' && seed !== 'none') throw new SettingsError(`SEED must be "demo" or "none", got "${seed}"`)
   const production = env.NODE_ENV === 'production'

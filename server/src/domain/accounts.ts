@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import type { Static } from '@sinclair/typebox'
 import type { UserRecord } from '@jibang/contract'
+import { PASSWORD_LENGTH } from '@jibang/contract/limits'
 import type { Database, UserRow } from '../db/schema'
 import type { Settings } from '../settings'
 import { fail } from './errors'
@@ -25,7 +26,8 @@ interface Deps {
 
 /** Length in UTF-16 units, as the phones count it. */
 function checkNewPassword(password: string): void {
-  if (password.length < 8 || password.length > 12) fail(400, '密码在8-12位之间')
+  const { min, max } = PASSWORD_LENGTH
+  if (password.length < min || password.length > max) fail(400, `密码在${min}-${max}位之间`)
 }
 
 function checkCodeGiven(code: string): void {

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { LIMITS } from '@jibang/contract/limits'
 import type { Database } from '../db/schema'
 import { fail } from './errors'
 import { isUniqueViolation } from '../db/errors'
@@ -7,7 +8,7 @@ import { OrderState, partyOrder, stateName } from './orders'
 
 type Db = Kysely<Database>
 
-export const MAX_COMMENT = 256
+export const MAX_COMMENT = LIMITS.comment
 
 /**
  * Evaluates a completed order, once per side; the payer rates the supplier and the supplier the

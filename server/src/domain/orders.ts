@@ -1,4 +1,5 @@
 import type { Kysely, Transaction, Updateable } from 'kysely'
+import { LIMITS } from '@jibang/contract/limits'
 import type { Database, OrderRow, OrderTable } from '../db/schema'
 import type { PaymentProvider } from '../services/payments/provider'
 import { fail } from './errors'
@@ -237,7 +238,7 @@ export async function askAfterSales(db: Db, userId: number, f: { orderSn: string
   allow(T.back, order, side)
   const content = f.content.trim()
   if (content === '') fail(400, '请输入退款原因')
-  if ([...content].length > 500) fail(400, '退款原因不能超过500字')
+  if ([...content].length > LIMITS.refundReason) fail(400, `退款原因不能超过${LIMITS.refundReason}字`)
   if (parseYuan(f.money) !== order.order_money_fen) fail(400, '退款金额须为订单金额')
   const images = await checkImages(db, userId, f.imgUrl)
   await db.transaction().execute((tx) => step(tx, order.order_sn, T.back, { back_reason: content, back_img_url: images }, now))

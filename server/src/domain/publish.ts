@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
+import { LIMITS } from '@jibang/contract/limits'
 import type { Database } from '../db/schema'
 import type { PaymentProvider } from '../services/payments/provider'
 import { defaultGeo } from '../services/geo'
@@ -18,8 +19,8 @@ import { Realname, realnameOf } from './realname'
 
 type Config = Readonly<Record<ConfigKey, string>>
 
-export const MAX_TITLE = 20
-export const MAX_CONTENT = 500
+export const MAX_TITLE = LIMITS.postTitle
+export const MAX_CONTENT = LIMITS.postContent
 export const MAX_IMAGES = 9
 export const MAX_SIGNUPS = 999
 export const MAX_CYCLE_DAYS = 3650
@@ -120,7 +121,7 @@ async function checkPost(db: Kysely<Database>, userId: number, f: PublishInput) 
     cycle = /^\d{1,4}$/.test(f.cycle.trim()) ? Number(f.cycle.trim()) : 0
     if (cycle < 1 || cycle > MAX_CYCLE_DAYS) fail(400, `请输入正确的周期天数（1至${MAX_CYCLE_DAYS}）`)
   }
-  if ([...f.link_name].length > 50) fail(400, '联系人不能超过50字')
+  if ([...f.link_name].length > LIMITS.linkName) fail(400, `联系人不能超过${LIMITS.linkName}字`)
   const at = parseLatLng(f.latlng)
   if (at === null) fail(400, '定位信息格式不正确')
   if (![PayMethod.alipay, PayMethod.wxpay, PayMethod.balance, PayMethod.free].includes(f.pay_method as 1)) fail(400, '请选择支付方式')

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { LIMITS } from '@jibang/contract/limits'
 import type { Static } from '@sinclair/typebox'
 import type { RealnameRecord } from '@jibang/contract'
 import type { Database, RealnameCheckRow } from '../db/schema'
@@ -44,8 +45,8 @@ export function realnameFromRow(r: { rn_status: number | null; rn_name: string |
 // Submissions and decisions. A check is created under review (or approved at once when the review
 // is automatic); an operator's decision moves it from review to verified or failed, once.
 
-export const MAX_REALNAME = 30
-export const MAX_USER_INFO = 200
+export const MAX_REALNAME = LIMITS.realName
+export const MAX_USER_INFO = LIMITS.userInfo
 export const MAX_REASON = 200
 
 export interface RealnameDeps {
