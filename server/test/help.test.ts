@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startSession } from '../src/domain/sessions'
 import { setConfig } from '../src/domain/config'
@@ -45,6 +47,14 @@ describe.each(dialects)('help and update on %s', (dialect) => {
     expect((await ask('1.10.0')).data).toMatchObject({ is_new: 0 })
     expect((await ask('1.11')).data).toMatchObject({ is_new: 0 })
     expect(await ask('latest')).toMatchObject({ status: 400, msg: '版本号格式不正确' })
+  })
+
+  it('serves the full installer the operator put in the data folder, and nothing beside it', async () => {
+    expect((await s.app.inject({ url: '/down/jibang.apk' })).statusCode).toBe(404)
+    fs.writeFileSync(path.join(s.dataDir, 'down', 'jibang.apk'), 'PK')
+    const res = await s.app.inject({ url: '/down/jibang.apk' })
+    expect([res.statusCode, res.body]).toEqual([200, 'PK'])
+    expect((await s.app.inject({ url: '/down/..%2fjibang.sqlite' })).statusCode).toBe(403)
   })
 
   it('lists the contact rows and leaves malformed ones out', async () => {
