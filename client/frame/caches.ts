@@ -1,7 +1,7 @@
 import type { DataOf } from '@jibang/contract'
-import type { AppStorage } from './bridge/types'
+import type { AppStorage, NativeBridge } from './bridge/types'
 
-// What pages keep in app storage between runs: the last shown view of each conversation.
+// What pages keep in app storage between runs (the last shown view of each conversation), and clearing it.
 
 export type CachedMessage = DataOf<'Service/msgView'>['data'][number]
 
@@ -30,4 +30,18 @@ export function readConversation(storage: AppStorage, own: string, partner: stri
 
 export function writeConversation(storage: AppStorage, own: string, partner: string, messages: readonly CachedMessage[]): void {
   storage.setItem(conversationKey(own, partner), JSON.stringify(messages))
+}
+
+const CONVERSATION = /^msguid=\d*&touid=\d*$/
+
+/**
+ * What a user means by clearing the app's cache: the conversations kept to show at once, and the
+ * pictures and other answers the service worker keeps at run time. The login, the stored position,
+ * the search history, the first-launch flag and the app's own files stay.
+ */
+export async function clearCaches(bridge: NativeBridge): Promise<void> {
+  for (const k of bridge.storage.keys()) if (CONVERSATION.test(k)) bridge.storage.removeItem(k)
+  if (typeof caches === 'undefined') return
+  // The precache holds the app itself (needed offline); everything else is run-time caching.
+  for (const name of await caches.keys()) if (!name.includes('precache')) await caches.delete(name)
 }

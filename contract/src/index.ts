@@ -7,6 +7,7 @@ import * as orders from './orders'
 import * as profile from './profile'
 import * as messages from './messages'
 import * as circle from './circle'
+import * as help from './help'
 
 export * from './endpoint'
 export * from './types'
@@ -21,8 +22,17 @@ export { CancelReason, OrderDetail, OrderPreview, OrderSummary, Signup } from '.
 export { RealnameRecord } from './profile'
 export { ChatMessage, ConversationRow, MessageEntry, NeedCard } from './messages'
 export { CircleComment, CircleDetail, CircleMessage, CirclePost, MyCirclePost } from './circle'
+export { KefuRow } from './help'
 
-type Defs = typeof frame & typeof accounts & typeof posts & typeof publish & typeof orders & typeof profile & typeof messages & typeof circle
+type Defs = typeof frame &
+  typeof accounts &
+  typeof posts &
+  typeof publish &
+  typeof orders &
+  typeof profile &
+  typeof messages &
+  typeof circle &
+  typeof help
 type ByName = { [K in keyof Defs as Defs[K] extends EndpointDef ? Defs[K]['name'] : never]: Defs[K] }
 
 function collect(...modules: Record<string, unknown>[]): ByName {
@@ -40,7 +50,7 @@ function collect(...modules: Record<string, unknown>[]): ByName {
 }
 
 /** Every endpoint of the wire contract, by its `Controller/action` name. */
-export const endpoints = collect(frame, accounts, posts, publish, orders, profile, messages, circle)
+export const endpoints = collect(frame, accounts, posts, publish, orders, profile, messages, circle, help)
 export type Endpoint = keyof ByName
 export type FieldsOf<E extends Endpoint> = FieldsOfDef<ByName[E]>
 export type DataOf<E extends Endpoint> = DataOfDef<ByName[E]>

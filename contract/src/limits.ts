@@ -35,6 +35,8 @@ export const LIMITS = {
   circlePost: 1000,
   /** A comment in the circle. */
   circleComment: 300,
+  /** A complaint or a piece of feedback. */
+  suggestion: 500,
 } as const
 
 /** A new password's length, inclusive; counted in UTF-16 units. */

@@ -1,3 +1,4 @@
+import { DownloadFailed } from './types'
 import type {
   AppId,
   BridgeReady,
@@ -45,6 +46,12 @@ export interface FakeBridge {
     pushId: string
     /** Answers of the native dialogs, taken in order; default 0. */
     dialogAnswers: number[]
+    /** The HTTP status a download (of an update or a file) ends with; 200 succeeds. */
+    downloadStatus: number
+    /** Whether installing fails. */
+    installFails: boolean
+    /** Whether the phone can hand a full installer to the system. */
+    installsApps: boolean
   }
   /** Everything the pages asked of the phone, in order: [operation, ...arguments]. */
   calls: unknown[][]
@@ -72,6 +79,9 @@ export function createFakeBridge(opts: FakeBridgeOptions = {}): FakeBridge {
     ],
     pushId: 'fake-push-id',
     dialogAnswers: [],
+    downloadStatus: 200,
+    installFails: false,
+    installsApps: true,
   }
   const log = (...args: unknown[]) => {
     calls.push(args)
@@ -99,6 +109,7 @@ export function createFakeBridge(opts: FakeBridgeOptions = {}): FakeBridge {
       getItem: (k) => storage.get(k) ?? null,
       setItem: (k, v) => void storage.set(k, v),
       removeItem: (k) => void storage.delete(k),
+      keys: () => [...storage.keys()],
     },
     position: async () => {
       log('position')
@@ -145,10 +156,22 @@ export function createFakeBridge(opts: FakeBridgeOptions = {}): FakeBridge {
     },
     download: async (url) => {
       log('download', url)
+      if (controls.downloadStatus !== 200) throw new DownloadFailed(controls.downloadStatus, 'fake')
       return `file://fake/${url.split('/').pop() ?? ''}`
     },
+    downloadUpdate: async (url, sha256) => {
+      log('downloadUpdate', url, sha256)
+      if (controls.downloadStatus !== 200) throw new DownloadFailed(controls.downloadStatus, 'fake')
+      return `file://fake/update`
+    },
     removeFile: async (path) => log('removeFile', path),
-    install: async (path) => log('install', path),
+    install: async (path) => {
+      log('install', path)
+      if (controls.installFails) throw new Error('install failed')
+    },
+    get installsApps() {
+      return controls.installsApps
+    },
     restart: () => log('restart'),
     openUrl: (url) => log('openUrl', url),
     openApp: async (url) => {

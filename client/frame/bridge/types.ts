@@ -45,6 +45,7 @@ export interface AppStorage {
   getItem(key: string): string | null
   setItem(key: string, value: string): void
   removeItem(key: string): void
+  keys(): string[]
 }
 
 export interface WaitingDialog {
@@ -84,10 +85,19 @@ export interface NativeBridge {
   playAudio(url: string, onEnd?: () => void): void
   stopAudio(): void
 
-  /** Downloads to a local file and resolves with its local path. */
+  /** Downloads to a local file and resolves with its local path; rejects with `DownloadFailed`. */
   download(url: string, onProgress?: (fraction: number) => void): Promise<string>
+  /**
+   * Downloads a resource update of the app and resolves with what `install` takes. Rejects with
+   * `DownloadFailed` unless the package comes from the app's own origin with this SHA-256 digest (hex):
+   * nothing unchecked is ever installed.
+   */
+  downloadUpdate(url: string, sha256: string): Promise<string>
   removeFile(path: string): Promise<void>
+  /** Installs a downloaded resource update, or hands an installer file to the system; rejects when it fails. */
   install(path: string): Promise<void>
+  /** Whether this build can hand a full installer to the system (Android builds; not the web build). */
+  readonly installsApps: boolean
   restart(): void
 
   /** Opens an address in the system browser. */
@@ -106,6 +116,16 @@ export interface NativeBridge {
   /** Resolves with 0 for cancel, 1 for the first button, and so on. */
   actionSheet(title: string, cancel: string, buttons: readonly string[]): Promise<number>
   waiting(text?: string): WaitingDialog
+}
+
+/** A download that did not complete: `status` is the answer's HTTP status, or 0 without a usable answer. */
+export class DownloadFailed extends Error {
+  constructor(
+    readonly status: number,
+    reason: string,
+  ) {
+    super(`download failed (${status}): ${reason}`)
+  }
 }
 
 /** The bridge becomes ready some time after start; whoever needs it waits for this. */

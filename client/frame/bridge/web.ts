@@ -1,4 +1,6 @@
 import { waitingToast } from '../ui/toast'
+import { DownloadFailed } from './types'
+import { downloadUpdate, installUpdate, isUpdateHandle } from './worker'
 import type {
   AppId,
   AppStorage,
@@ -22,7 +24,8 @@ function webChannel(id: PaymentChannel['id'], description: string): PaymentChann
 // The bridge for phone and desktop browsers, built on the web platform.
 
 export const APP_ID = 'jibang' as AppId
-export const APP_VERSION = '1.0.0'
+/** The build's version (a build setting). */
+export const APP_VERSION = __APP_VERSION__
 
 /** App storage lives in local storage under this prefix, so its keys never meet local-storage keys. */
 export const APP_STORAGE_PREFIX = 'jibang.app:'
@@ -32,6 +35,14 @@ export function webAppStorage(store: Storage = window.localStorage): AppStorage 
     getItem: (key) => store.getItem(APP_STORAGE_PREFIX + key),
     setItem: (key, value) => store.setItem(APP_STORAGE_PREFIX + key, value),
     removeItem: (key) => store.removeItem(APP_STORAGE_PREFIX + key),
+    keys: () => {
+      const out: string[] = []
+      for (let i = 0; i < store.length; i++) {
+        const k = store.key(i)
+        if (k?.startsWith(APP_STORAGE_PREFIX)) out.push(k.slice(APP_STORAGE_PREFIX.length))
+      }
+      return out
+    },
   }
 }
 
@@ -150,19 +161,22 @@ export function createWebBridge(): BridgeReady {
     },
     stopAudio: () => stopPlayback(),
     download: async (url, onProgress) => {
-      const res = await fetch(url)
-      if (!res.ok) throw new Error(`download failed: HTTP ${res.status}`)
+      const res = await fetch(url).catch(() => null)
+      if (!res?.ok) throw new DownloadFailed(res?.status ?? 0, 'refused')
       const blob = await res.blob()
       onProgress?.(1)
       return URL.createObjectURL(blob)
     },
+    downloadUpdate,
     removeFile: async (path) => {
       if (path.startsWith('blob:')) URL.revokeObjectURL(path)
     },
-    // A browser cannot install packages; the address is offered for download instead.
+    // A resource update activates its service worker; a browser cannot install anything else.
     install: async (path) => {
-      window.open(path, '_blank')
+      if (!isUpdateHandle(path)) throw new Error('a browser cannot install files')
+      await installUpdate()
     },
+    installsApps: false,
     restart: () => window.location.reload(),
     openUrl: (url) => {
       window.open(url, '_blank')

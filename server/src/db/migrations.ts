@@ -414,6 +414,17 @@ const steps: Record<string, Step> = {
       .addColumn('posts', 'integer', (c) => c.notNull())
       .execute()
   },
+
+  '0011_suggestions': async (db, d) => {
+    await table(db, d, 'suggestions')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('type', 'integer', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('handled_at', 'bigint')
+      .execute()
+    await db.schema.createIndex('suggestions_type').on('suggestions').columns(['type', 'id']).execute()
+  },
 }
 
 export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {

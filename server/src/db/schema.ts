@@ -384,12 +384,24 @@ export interface CircleCounterTable {
   posts: number
 }
 
+/** A complaint (type 1) or feedback (type 2) kept for the operator. */
+export interface SuggestionTable {
+  id: Generated<number>
+  user_id: number
+  type: number
+  content: string
+  created_at: number
+  /** When an operator dealt with it. */
+  handled_at: Defaulted<number | null>
+}
+
 export interface Database {
   idempotency_keys: IdempotencyKeyTable
   circle_posts: CirclePostTable
   circle_likes: CircleLikeTable
   circle_comments: CircleCommentTable
   circle_counters: CircleCounterTable
+  suggestions: SuggestionTable
   cancel_reasons: CancelReasonTable
   orders: OrderTable
   order_comments: OrderCommentTable

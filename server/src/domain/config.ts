@@ -22,6 +22,23 @@ export const configDefaults = {
     { id: 2, level_name: '3个月', price: '80.00', days: 90 },
     { id: 3, level_name: '12个月', price: '298.00', days: 365 },
   ]),
+  /** The newest resource package of the app: its version ("" while there is none), address and SHA-256 digest (hex). */
+  app_version: '',
+  app_version_url: '',
+  app_version_sha256: '',
+  /** Contact rows of the customer service centre, in order: JSON list of `{id, ename, evalue}`; ids 6 and 7 are QQ rows. */
+  kefu_rows: JSON.stringify([
+    { id: 1, ename: '客服电话', evalue: '400-800-1234' },
+    { id: 2, ename: '服务时间', evalue: '每天 9:00-21:00' },
+    { id: 6, ename: '客服QQ', evalue: '800012345' },
+  ]),
+  /** The customer-service QQ account the app opens on Android. */
+  kefu_qq: '800012345',
+  /** The two lines at the bottom of the about page. */
+  about_icp: '陕ICP备00000000号',
+  about_company: '西安集帮网络科技有限公司',
+  /** Complaints and feedback one user may send per hour. */
+  suggest_per_hour: '10',
 } satisfies Record<string, string>
 
 export type ConfigKey = keyof typeof configDefaults

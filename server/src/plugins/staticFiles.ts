@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import path from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { Settings } from '../settings'
@@ -21,6 +22,19 @@ export const staticFiles: FastifyPluginAsync<{ settings: Settings; files: FileSt
       },
     })
   }
+
+  // The full installer that the update offers to Android builds, put there by the operator.
+  const down = path.join(settings.dataDir, 'down')
+  fs.mkdirSync(down, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: down,
+    prefix: '/down/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
+  })
 
   if (fs.existsSync(settings.clientDir)) {
     await app.register(fastifyStatic, {
