@@ -16,6 +16,10 @@ const IDEMPOTENT: Record<IdempotentEndpoint, true> = {
   'User/upgradeVip': true,
   'Supply/checkSupply': true,
   'Pay/orderPay': true,
+  'User/submitBond': true,
+  'User/bondReback': true,
+  'User/rechargeAccount': true,
+  'User/withdrawCash': true,
 }
 export const IDEMPOTENT_ENDPOINTS: ReadonlySet<Endpoint> = new Set(Object.keys(IDEMPOTENT) as Endpoint[])
 const KEY_HEADER: IdempotencyHeader = 'Idempotency-Key'
