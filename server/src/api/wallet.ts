@@ -5,8 +5,8 @@ import { askBondReturn, submitBond } from '../domain/deposit'
 import { startRecharge } from '../domain/recharge'
 import { applyWithdrawal } from '../domain/withdrawals'
 import { bankNames, bindAlipay, bindSlot, unbindAlipay, unbindSlot } from '../domain/payoutAccounts'
-import { isVip, userView } from '../domain/accounts'
-import { Realname } from '../domain/realname'
+import { isVip } from '../domain/accounts'
+import { Realname, realnameOf } from '../domain/realname'
 import { sealerFor } from '../services/crypto/sealed'
 
 /** The wallet pages show `msg` only for 102: every refusal of their money requests says why under it. */
@@ -50,12 +50,12 @@ export const walletActions = [
 
   action('User/withdrawCash', async ({ db, settings, userId }, f) => {
     const now = settings.clock()
-    const view = await userView(db, userId!, now)
-    if (!view) fail(102, '用户不存在')
+    const [realname, user] = await Promise.all([realnameOf(db, userId!), db.selectFrom('users').select('vip_until').where('id', '=', userId!).executeTakeFirst()])
+    if (!user) fail(102, '用户不存在')
     await applyWithdrawal(db, sealerFor(settings.payoutAccountKey), {
       userId: userId!,
-      verified: view.realname.state === Realname.verified,
-      vip: isVip(view.user, now),
+      verified: realname.state === Realname.verified,
+      vip: isVip(user, now),
       realName: f.real_name,
       account: f.alipay_name,
       type: f.type,
