@@ -6,6 +6,9 @@ import { AccountKind, balanceOf, moveNow, Purpose, rechargeLegs, unbalancedAccou
 import { PostKind, PostState } from '../src/domain/posts'
 import { Realname } from '../src/domain/realname'
 import { joinNeed } from '../src/domain/signups'
+import { submitOrder } from '../src/domain/signupReview'
+import { OrderState } from '../src/domain/orders'
+import { PayMethod } from '@jibang/contract'
 import { setConfig } from '../src/domain/config'
 import { decideBondReturn } from '../src/domain/deposit'
 import { payOutWithdrawal, rejectWithdrawal, WithdrawState } from '../src/domain/withdrawals'
@@ -92,7 +95,7 @@ describe.each(dialects)('the wallet on %s', (dialect) => {
     expect(await wallet(poor)).toMatchObject({ is_bond: 1, used_money: 5 })
   })
 
-  it('refuses a deposit return while a guarded sign-up is open; the operator returns it or keeps it', async () => {
+  it('refuses a deposit return while a guarded sign-up or order is open; the operator returns it or keeps it', async () => {
     const publisher = await user()
     const a = await user({ balance: 10000 })
     await as(a, 'User/submitBond', { pay_method: '3' })
@@ -116,13 +119,20 @@ describe.each(dialects)('the wallet on %s', (dialect) => {
       })
       .returning(['id', 'supply_sn'])
       .executeTakeFirstOrThrow()
-    await joinNeed(s.db, { userId: a.id, supplySn: post.supply_sn, orderMoney: '50', days: '2', remark: '', besupplyId: '', needsDeposit: true }, T0)
+    const sn = await joinNeed(s.db, { userId: a.id, supplySn: post.supply_sn, orderMoney: '50', days: '2', remark: '', besupplyId: '', needsDeposit: true }, T0)
     const before = await s.db.selectFrom('ledger_entries').select('id').execute()
     expect(await as(a, 'User/bondReback')).toMatchObject({ status: 102, msg: '您还有进行中的报名或订单，完成后才能申请退还保证金' })
     expect((await wallet(a)).is_bond).toBe(1)
     expect((await s.db.selectFrom('ledger_entries').select('id').execute()).length).toBe(before.length)
 
+    // The sign-up became an order: while it is open, the deposit guards it.
+    await submitOrder(s.db, publisher.id, { supplySn: post.supply_sn, orderSn: sn, payMethod: PayMethod.alipay }, T0)
     await s.db.updateTable('signups').set({ state: 2 }).where('user_id', '=', a.id).execute()
+    for (const state of [OrderState.unpaid, OrderState.paid, OrderState.delivered, OrderState.afterSales]) {
+      await s.db.updateTable('orders').set({ state }).where('order_sn', '=', sn).execute()
+      expect(await as(a, 'User/bondReback')).toMatchObject({ status: 102, msg: '您还有进行中的报名或订单，完成后才能申请退还保证金' })
+    }
+    await s.db.updateTable('orders').set({ state: OrderState.completed }).where('order_sn', '=', sn).execute()
     expect(await as(a, 'User/bondReback')).toMatchObject({ status: 200 })
     expect((await wallet(a)).is_bond).toBe(2)
     expect(await as(a, 'User/bondReback')).toMatchObject({ status: 102, msg: '保证金退还申请正在审核中，请耐心等待' })
@@ -137,7 +147,7 @@ describe.each(dialects)('the wallet on %s', (dialect) => {
     expect(await wallet(a)).toMatchObject({ is_bond: 3, used_money: 100 })
     expect(await balanceOf(s.db, a.id, AccountKind.deposit)).toBe(0)
     const titles = (await s.db.selectFrom('messages').select('title').where('user_id', '=', a.id).orderBy('id').execute()).map((m) => m.title)
-    expect(titles).toEqual(['保证金退还申请未通过', '保证金已退还'])
+    expect(titles.filter((t) => t.startsWith('保证金'))).toEqual(['保证金退还申请未通过', '保证金已退还'])
   })
 
   it.each([
