@@ -8,6 +8,7 @@ import * as profile from './profile'
 import * as messages from './messages'
 import * as circle from './circle'
 import * as help from './help'
+import * as wallet from './wallet'
 
 export * from './endpoint'
 export * from './types'
@@ -21,6 +22,7 @@ export { ChannelPayload, ConsoleItem, VipLevel } from './publish'
 export { CancelReason, OrderDetail, OrderPreview, OrderSummary, Signup } from './orders'
 export { RealnameRecord } from './profile'
 export { ChatMessage, ConversationRow, MessageEntry, NeedCard } from './messages'
+export { WalletLimits } from './wallet'
 export { CircleComment, CircleDetail, CircleMessage, CirclePost, MyCirclePost } from './circle'
 export { KefuRow } from './help'
 
@@ -32,7 +34,8 @@ type Defs = typeof frame &
   typeof profile &
   typeof messages &
   typeof circle &
-  typeof help
+  typeof help &
+  typeof wallet
 type ByName = { [K in keyof Defs as Defs[K] extends EndpointDef ? Defs[K]['name'] : never]: Defs[K] }
 
 function collect(...modules: Record<string, unknown>[]): ByName {
@@ -50,7 +53,7 @@ function collect(...modules: Record<string, unknown>[]): ByName {
 }
 
 /** Every endpoint of the wire contract, by its `Controller/action` name. */
-export const endpoints = collect(frame, accounts, posts, publish, orders, profile, messages, circle, help)
+export const endpoints = collect(frame, accounts, posts, publish, orders, profile, messages, circle, help, wallet)
 export type Endpoint = keyof ByName
 export type FieldsOf<E extends Endpoint> = FieldsOfDef<ByName[E]>
 export type DataOf<E extends Endpoint> = DataOfDef<ByName[E]>

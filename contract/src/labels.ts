@@ -4,9 +4,11 @@
  */
 export const FIELD_LABELS: Readonly<Record<string, string>> = {
   address: '地址',
+  alipay_name: '支付宝账号',
   area_id: '所在区县',
   avatar: '头像',
   badget: '预算金额',
+  bank_name: '开户银行',
   besupply_id: '供应信息',
   book_max_number: '最大报名数',
   cancel_id: '取消原因',
@@ -22,6 +24,7 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   code: '验证码',
   content: '内容',
   cycle: '周期天数',
+  desc: '备注',
   id: '消息编号',
   img_url: '图片',
   instru: '个人简介',
@@ -38,6 +41,7 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   old_code: '原手机号验证码',
   old_password: '原密码',
   old_phone: '原手机号',
+  openid: '收款账号',
   order_money: '订单金额',
   order_sn: '订单编号',
   page: '页码',
@@ -61,4 +65,5 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   us_phone: '常用手机号',
   user_id: '用户信息',
   user_info: '预留信息',
+  wx_name: '微信账号',
 }

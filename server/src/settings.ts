@@ -36,6 +36,8 @@ export interface Settings {
   privateFiles: PrivateFileSettings
   /** Limits of chat messages a user sends. */
   chat: ChatLimits
+  /** Key under which payout account numbers (bank cards) are stored encrypted. */
+  payoutAccountKey: string
   /** The time in ms; replaced in tests. */
   clock: () => number
 }
@@ -160,8 +162,19 @@ export function loadSettings(env: Env = process.env): Settings {
       textMax: intSetting(env, 'CHAT_TEXT_MAX', 500, 1, 5000),
       perMinute: intSetting(env, 'CHAT_PER_MINUTE', 30, 1, 10_000),
     },
+    payoutAccountKey: payoutAccountKey(env, production),
     clock: Date.now,
   }
+}
+
+const DEV_PAYOUT_KEY = 'development-only-payout-account-key'
+
+function payoutAccountKey(env: Env, production: boolean): string {
+  const key = env.PAYOUT_ACCOUNT_KEY || (production ? '' : DEV_PAYOUT_KEY)
+  if (production && key.length < 32) {
+    throw new SettingsError('PAYOUT_ACCOUNT_KEY must be set to a secret of at least 32 characters in production')
+  }
+  return key
 }
 
 const DEV_CODE_KEY = 'development-only-sms-code-key'

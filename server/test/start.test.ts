@@ -79,6 +79,7 @@ describe('npm start', () => {
     SMS_CODE_KEY: 'k'.repeat(32),
     PAY_SANDBOX_KEY: 'p'.repeat(32),
     PRIVATE_FILE_KEY: 'f'.repeat(32),
+    PAYOUT_ACCOUNT_KEY: 'w'.repeat(32),
   }
   it.each([
     ['development as one short line', {}, (line: string) => expect(line).toMatch(/^\[\d\d:\d\d:\d\d\] INFO: GET \/public\/index\.php\/api\/Index\/adsList 200 \d+ms$/)],

@@ -425,6 +425,45 @@ const steps: Record<string, Step> = {
       .execute()
     await db.schema.createIndex('suggestions_type').on('suggestions').columns(['type', 'id']).execute()
   },
+
+  '0011_wallet': async (db, d) => {
+    // The payout accounts: the Alipay account, and one slot for a bank card or a WeChat account
+    // (the card number sealed, see services/crypto/sealed); the deposit's state (domain/deposit).
+    const users = () => db.schema.alterTable('users')
+    await users().addColumn('alipay_name', 'varchar(64)', (c) => c.notNull().defaultTo('')).execute()
+    await users().addColumn('wx_kind', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    await users().addColumn('wx_name', 'varchar(64)', (c) => c.notNull().defaultTo('')).execute()
+    await users().addColumn('wx_number_sealed', 'text', (c) => c.notNull().defaultTo('')).execute()
+    await users().addColumn('bond_state', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+
+    await table(db, d, 'withdrawals')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('type', 'integer', (c) => c.notNull())
+      .addColumn('real_name', 'varchar(40)', (c) => c.notNull())
+      /** The Alipay account, or the bank's name. */
+      .addColumn('account_name', 'varchar(64)', (c) => c.notNull())
+      .addColumn('account_sealed', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('remark', 'varchar(200)', (c) => c.notNull().defaultTo(''))
+      .addColumn('amount_fen', 'bigint', (c) => c.notNull())
+      .addColumn('fee_fen', 'bigint', (c) => c.notNull())
+      .addColumn('state', 'integer', (c) => c.notNull())
+      .addColumn('external_ref', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+      .addColumn('reason', 'varchar(200)', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('decided_at', 'bigint')
+      .execute()
+    await db.schema.createIndex('withdrawals_user').on('withdrawals').columns(['user_id', 'state', 'type']).execute()
+    await db.schema.createIndex('withdrawals_state').on('withdrawals').columns(['state', 'id']).execute()
+
+    await table(db, d, 'bond_returns')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('state', 'integer', (c) => c.notNull())
+      .addColumn('reason', 'varchar(200)', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('decided_at', 'bigint')
+      .execute()
+    await db.schema.createIndex('bond_returns_user').on('bond_returns').columns(['user_id', 'state']).execute()
+  },
 }
 
 export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {

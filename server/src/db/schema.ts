@@ -69,6 +69,50 @@ export interface UserTable {
   us_phone: Defaulted<string>
   /** Recommended category ids chosen in the settings, joined by ",". */
   cate_ids: Defaulted<string>
+  /** The bound Alipay account; empty when none. */
+  alipay_name: Defaulted<string>
+  /** The second payout slot: 0 empty, 1 a bank card, 2 a WeChat account (domain/payoutAccounts). */
+  wx_kind: Defaulted<number>
+  /** The bank's name, or the WeChat account. */
+  wx_name: Defaulted<string>
+  /** The card number (or WeChat id), sealed; see services/crypto/sealed. */
+  wx_number_sealed: Defaulted<string>
+  /** See domain/deposit BondState. */
+  bond_state: Defaulted<number>
+}
+
+/** See domain/withdrawals WithdrawState. */
+export interface WithdrawalTable {
+  id: Generated<number>
+  user_id: number
+  /** 1 to the Alipay account, 2 to the bank card. */
+  type: number
+  real_name: string
+  /** The Alipay account, or the bank's name. */
+  account_name: string
+  /** The card number, sealed; empty for Alipay. */
+  account_sealed: Defaulted<string>
+  remark: Defaulted<string>
+  amount_fen: number
+  /** Taken by the platform at payout. */
+  fee_fen: number
+  state: number
+  /** The payout's reference in the outside system. */
+  external_ref: Defaulted<string>
+  /** Why it was rejected. */
+  reason: Defaulted<string>
+  created_at: number
+  decided_at: number | null
+}
+
+/** A request for the deposit back; see domain/deposit. */
+export interface BondReturnTable {
+  id: Generated<number>
+  user_id: number
+  state: number
+  reason: Defaulted<string>
+  created_at: number
+  decided_at: number | null
 }
 
 export interface SmsCodeTable {
@@ -396,6 +440,8 @@ export interface SuggestionTable {
 }
 
 export interface Database {
+  withdrawals: WithdrawalTable
+  bond_returns: BondReturnTable
   idempotency_keys: IdempotencyKeyTable
   circle_posts: CirclePostTable
   circle_likes: CircleLikeTable
@@ -433,6 +479,7 @@ export type PostRow = Selectable<PostTable>
 export type SignupRow = Selectable<SignupTable>
 export type NewUser = Insertable<UserTable>
 export type UserRow = Selectable<UserTable>
+export type WithdrawalRow = Selectable<WithdrawalTable>
 export type SmsCodeRow = Selectable<SmsCodeTable>
 export type PaymentOrderRow = Selectable<PaymentOrderTable>
 export type OrderRow = Selectable<OrderTable>

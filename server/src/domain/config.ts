@@ -17,6 +17,34 @@ export const configDefaults = {
   /** Membership levels in the order shown: id, name, price in yuan, days added. */
   /** The platform's commission on an order's released money, in percent with at most two decimals. */
   order_commission: '0',
+  /** The security deposit, in yuan (configuration item 23). */
+  bond_money: '100.00',
+  /** The telephone number for agent enquiries (configuration item 8). */
+  agent_phone: '',
+  /** Smallest and largest recharge, in yuan. */
+  recharge_min: '1.00',
+  recharge_max: '50000.00',
+  /** Smallest withdrawal, in yuan, and the fee taken from it at payout, in percent with at most two decimals. */
+  withdraw_min: '10.00',
+  withdraw_fee: '0',
+  /** The banks a card can be bound with: a JSON list of names. */
+  banks: JSON.stringify([
+    '中国工商银行',
+    '中国农业银行',
+    '中国银行',
+    '中国建设银行',
+    '交通银行',
+    '中国邮政储蓄银行',
+    '招商银行',
+    '浦发银行',
+    '中信银行',
+    '中国光大银行',
+    '华夏银行',
+    '中国民生银行',
+    '广发银行',
+    '平安银行',
+    '兴业银行',
+  ]),
   vip_levels: JSON.stringify([
     { id: 1, level_name: '1个月', price: '30.00', days: 30 },
     { id: 2, level_name: '3个月', price: '80.00', days: 90 },

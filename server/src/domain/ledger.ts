@@ -15,12 +15,16 @@ export const AccountKind = {
   held: 'held',
   /** A user's security deposit. */
   deposit: 'deposit',
+  /** A user's money applied for withdrawal, until it is paid out or the application rejected. */
+  withdrawing: 'withdrawing',
   /** The platform's fees (publishing, membership). */
   revenue: 'revenue',
   /** Money paid in through payment channels: it grows negative by what the channels owe the platform. */
   channel: 'channel',
   /** The platform's: paid orders' money, from payment until receipt is confirmed or a refund granted. */
   escrow: 'escrow',
+  /** The platform's: money paid out to users' outside accounts (withdrawals). */
+  payout: 'payout',
 } as const
 export type AccountKindValue = (typeof AccountKind)[keyof typeof AccountKind]
 
@@ -38,7 +42,12 @@ export const Purpose = {
   refund: 'refund',
   /** Promotion commission: income. */
   commission: 'commission',
+  /** A withdrawal: applied for (available to withdrawing) and paid out (withdrawing to the outside). */
   withdraw: 'withdraw',
+  /** A rejected withdrawal's money back in the balance. */
+  withdrawReturn: 'withdraw_return',
+  /** The deposit back in the balance. */
+  depositReturn: 'deposit_return',
 } as const
 export type PurposeValue = (typeof Purpose)[keyof typeof Purpose]
 
