@@ -17,6 +17,9 @@ export const configDefaults = {
   /** Membership levels in the order shown: id, name, price in yuan, days added. */
   /** The platform's commission on an order's released money, in percent with at most two decimals. */
   order_commission: '0',
+  /** The inviter's share of what an invited user pays for membership and for publishing, in percent with at most two decimals. */
+  commission_vip: '10',
+  commission_publish: '10',
   vip_levels: JSON.stringify([
     { id: 1, level_name: '1个月', price: '30.00', days: 30 },
     { id: 2, level_name: '3个月', price: '80.00', days: 90 },

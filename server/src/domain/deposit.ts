@@ -1,3 +1,4 @@
+import { refreshCredit } from './credit'
 import { AccountKind, move, Purpose } from './ledger'
 import { PayPurpose, registerSettlement } from './payments'
 
@@ -9,5 +10,8 @@ export const depositLegs = (userId: number, fen: number) => [
 
 // A deposit paid through a channel: the money just credited to the balance moves on to the deposit.
 registerSettlement(PayPurpose.deposit, {
-  paid: (tx, o, opts) => move(tx, { legs: depositLegs(o.user_id, Number(o.amount_fen)), purpose: Purpose.deposit, ref: o.pay_sn, now: opts.now }),
+  paid: async (tx, o, opts) => {
+    await move(tx, { legs: depositLegs(o.user_id, Number(o.amount_fen)), purpose: Purpose.deposit, ref: o.pay_sn, now: opts.now })
+    await refreshCredit(tx, o.user_id, '缴纳保证金', opts.now)
+  },
 })

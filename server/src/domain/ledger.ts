@@ -50,6 +50,8 @@ export interface Leg {
   kind: AccountKindValue
   /** Signed fen: positive credits, negative debits. */
   amount: number
+  /** This leg's own purpose, where one movement does two things (a fee and its commission). */
+  purpose?: PurposeValue
 }
 
 /** A user's account short of money: the movement was not made. */
@@ -98,7 +100,7 @@ export async function move(tx: Transaction<Database>, m: { legs: Leg[]; purpose:
     if (Number(r.numUpdatedRows) !== 1) throw new InsufficientFunds(leg)
     await tx
       .insertInto('ledger_entries')
-      .values({ account_id: id, owner_id: leg.owner, purpose: m.purpose, amount_fen: leg.amount, ref: m.ref, created_at: m.now })
+      .values({ account_id: id, owner_id: leg.owner, purpose: leg.purpose ?? m.purpose, amount_fen: leg.amount, ref: m.ref, created_at: m.now })
       .execute()
   }
 }
