@@ -1,3 +1,4 @@
+import { DownloadError } from './types'
 import type {
   AppId,
   BridgeReady,
@@ -45,6 +46,10 @@ export interface FakeBridge {
     pushId: string
     /** Answers of the native dialogs, taken in order; default 0. */
     dialogAnswers: number[]
+    /** The HTTP status a download ends with; anything but 200 fails it. */
+    downloadStatus: number
+    /** The album refuses saved pictures. */
+    saveFails: boolean
   }
   /** Everything the pages asked of the phone, in order: [operation, ...arguments]. */
   calls: unknown[][]
@@ -70,6 +75,8 @@ export function createFakeBridge(opts: FakeBridgeOptions = {}): FakeBridge {
     ],
     pushId: 'fake-push-id',
     dialogAnswers: [],
+    downloadStatus: 200,
+    saveFails: false,
   }
   const log = (...args: unknown[]) => {
     calls.push(args)
@@ -114,7 +121,10 @@ export function createFakeBridge(opts: FakeBridgeOptions = {}): FakeBridge {
       log('camera')
       return controls.camera
     },
-    saveImage: async (url) => log('saveImage', url),
+    saveImage: async (url) => {
+      log('saveImage', url)
+      if (controls.saveFails) throw new Error('the album refused the picture')
+    },
     paymentChannels: async () => {
       log('paymentChannels')
       const reported = controls.channels
@@ -130,6 +140,7 @@ export function createFakeBridge(opts: FakeBridgeOptions = {}): FakeBridge {
     stopAudio: () => log('stopAudio'),
     download: async (url) => {
       log('download', url)
+      if (controls.downloadStatus !== 200) throw new DownloadError(controls.downloadStatus)
       return `file://fake/${url.split('/').pop() ?? ''}`
     },
     removeFile: async (path) => log('removeFile', path),

@@ -51,6 +51,13 @@ export interface WaitingDialog {
   close(): void
 }
 
+/** A download that ended with an HTTP status other than 200 (0: no answer). */
+export class DownloadError extends Error {
+  constructor(readonly status: number) {
+    super(`download failed: HTTP ${status}`)
+  }
+}
+
 export interface NativeBridge {
   readonly appId: AppId
   readonly version: string
@@ -83,7 +90,7 @@ export interface NativeBridge {
   playAudio(url: string): void
   stopAudio(): void
 
-  /** Downloads to a local file and resolves with its local path. */
+  /** Downloads to a local file and resolves with its local path; rejects with DownloadError on a failed status. */
   download(url: string, onProgress?: (fraction: number) => void): Promise<string>
   removeFile(path: string): Promise<void>
   install(path: string): Promise<void>

@@ -1,3 +1,4 @@
+import { DownloadError } from './types'
 import { waitingToast } from '../ui/toast'
 import type {
   AppId,
@@ -129,7 +130,7 @@ export function createWebBridge(): BridgeReady {
     },
     download: async (url, onProgress) => {
       const res = await fetch(url)
-      if (!res.ok) throw new Error(`download failed: HTTP ${res.status}`)
+      if (!res.ok) throw new DownloadError(res.status)
       const blob = await res.blob()
       onProgress?.(1)
       return URL.createObjectURL(blob)
