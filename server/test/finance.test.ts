@@ -4,7 +4,7 @@ import { AccountKind, balanceOf, moveNow, PLATFORM, Purpose, rechargeLegs, unbal
 import { Realname, decideRealname } from '../src/domain/realname'
 import { decideAgent } from '../src/domain/agents'
 import { CreditRule, creditScore } from '../src/domain/credit'
-import { monthRange } from '../src/domain/months'
+import { monthKey, monthRange } from '../src/domain/months'
 import { PURPOSE_TEXT } from '../src/domain/statement'
 import { dialects, startServer, type TestServer } from './helpers'
 
@@ -23,7 +23,7 @@ describe('month texts', () => {
     ['2026-03', Date.UTC(2026, 2, 1) - CHINA, Date.UTC(2026, 3, 1) - CHINA],
     ['2026-12', Date.UTC(2026, 11, 1) - CHINA, Date.UTC(2027, 0, 1) - CHINA],
     ['', Date.UTC(2026, 2, 1) - CHINA, Date.UTC(2026, 3, 1) - CHINA],
-  ])('%s', (text, from, to) => expect(monthRange(text, NOW)).toStrictEqual({ from, to }))
+  ])('%s', (text, from, to) => expect(monthRange(text, NOW)).toMatchObject({ from, to }))
 
   it.each(['2026-13', '2026-0', '26-3', '2026/3', '2026-3-1'])('refuses %s', (text) => expect(() => monthRange(text, NOW)).toThrow())
 
@@ -67,7 +67,18 @@ describe.each(dialects)('finance on %s', (dialect) => {
   }
 
   const call = (u: User, name: string, fields: Record<string, string> = {}) => s.call(name, { user_id: String(u.id), ...fields }, { token: u.token })
-  const books = async () => expect(await unbalancedAccounts(s.db)).toStrictEqual([])
+  const books = async () => {
+    expect(await unbalancedAccounts(s.db)).toStrictEqual([])
+    // The month counts kept with the writes agree with the entries.
+    const kept = await s.db.selectFrom('ledger_months').select(['account_id', 'month', 'entries']).execute()
+    const entries = await s.db.selectFrom('ledger_entries').select(['account_id', 'created_at']).where('owner_id', '<>', 0).execute()
+    const counted = new Map<string, number>()
+    for (const e of entries) {
+      const k = `${e.account_id}:${monthKey(Number(e.created_at))}`
+      counted.set(k, (counted.get(k) ?? 0) + 1)
+    }
+    expect(new Map(kept.map((r) => [`${r.account_id}:${r.month}`, Number(r.entries)]))).toStrictEqual(counted)
+  }
 
   beforeAll(async () => {
     s = await startServer(dialect, { clock: () => clock, env: { PUBLIC_URL: 'http://app.test/' } })
@@ -113,6 +124,7 @@ describe.each(dialects)('finance on %s', (dialect) => {
     const empty = (await call(u, 'User/accountList', { page: '1', times: '2025-12' })).data as typeof d
     expect(empty).toStrictEqual({ lists: [], total_page: 0 })
     expect((await call(u, 'User/accountList', { page: '1', times: '2026-13' })).status).toBe(400)
+    await books()
     // Another user's id with one's own token is refused.
     const other = await user()
     expect((await s.call('User/accountList', { user_id: String(other.id), page: '1', times: '2026-3' }, { token: u.token })).status).toBe(401)

@@ -419,8 +419,21 @@ const steps: Record<string, Step> = {
   '0012_finance': async (db, d) => {
     await db.schema.alterTable('users').addColumn('integral', 'integer', (c) => c.notNull().defaultTo(60)).execute()
     await db.schema.alterTable('users').addColumn('eva_at', 'bigint').execute()
-    // The balance's entries of one month, newest first.
+    // The balance's entries of one month, newest first, and their count by month (users' accounts).
     await db.schema.createIndex('ledger_account_time').on('ledger_entries').columns(['account_id', 'created_at', 'id']).execute()
+    await db.schema
+      .createTable('ledger_months')
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('wallet_accounts.id'))
+      .addColumn('month', 'integer', (c) => c.notNull())
+      .addColumn('entries', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('ledger_months_pk', ['account_id', 'month'])
+      .execute()
+    const chinaMonth =
+      d === 'postgres'
+        ? sql`cast(to_char(to_timestamp((created_at + 28800000) / 1000.0) at time zone 'UTC', 'YYYYMM') as integer)`
+        : sql`cast(strftime('%Y%m', (created_at + 28800000) / 1000, 'unixepoch') as integer)`
+    await sql`insert into ledger_months (account_id, month, entries)
+      select account_id, ${chinaMonth}, count(*) from ledger_entries where owner_id <> 0 group by account_id, ${chinaMonth}`.execute(db)
 
     await table(db, d, 'credit_points')
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))

@@ -388,6 +388,13 @@ export interface CircleCounterTable {
   posts: number
 }
 
+/** Entries of a user's account per China-time month (202603), kept with the ledger's writes. */
+export interface LedgerMonthTable {
+  account_id: number
+  month: number
+  entries: number
+}
+
 /** One change of a user's credit score, with its reason. */
 export interface CreditPointTable {
   id: Generated<number>
@@ -452,6 +459,7 @@ export interface AgentApplicationTable {
 }
 
 export interface Database {
+  ledger_months: LedgerMonthTable
   credit_points: CreditPointTable
   credit_applications: CreditApplicationTable
   commissions: CommissionTable

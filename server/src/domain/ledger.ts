@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
+import { monthKey } from './months'
 
 /**
  * Wallet accounts and their ledger. Every movement is a set of legs that sum to zero, written in
@@ -102,7 +103,18 @@ export async function move(tx: Transaction<Database>, m: { legs: Leg[]; purpose:
       .insertInto('ledger_entries')
       .values({ account_id: id, owner_id: leg.owner, purpose: leg.purpose ?? m.purpose, amount_fen: leg.amount, ref: m.ref, created_at: m.now })
       .execute()
+    // Users' entries are counted by month for their paged statement; the platform's few shared
+    // accounts are not, so that their rows do not become one more point every movement waits on.
+    if (leg.owner !== PLATFORM) await countEntry(tx, id, m.now)
   }
+}
+
+async function countEntry(tx: Transaction<Database>, accountId: number, now: number): Promise<void> {
+  await tx
+    .insertInto('ledger_months')
+    .values({ account_id: accountId, month: monthKey(now), entries: 1 })
+    .onConflict((oc) => oc.columns(['account_id', 'month']).doUpdateSet({ entries: sql`ledger_months.entries + 1` }))
+    .execute()
 }
 
 /** A movement in its own transaction. */

@@ -6,7 +6,7 @@ const CHINA_OFFSET_MS = 8 * 3600 * 1000
  * The month of a list's `times` text, "2026-12", "2026-3" or "2026-03", as China-time bounds
  * [from, to); empty means the current month. Anything else is refused.
  */
-export function monthRange(times: string, now: number): { from: number; to: number } {
+export function monthRange(times: string, now: number): { from: number; to: number; key: number } {
   const t = times.trim()
   let year: number
   let month: number
@@ -20,5 +20,11 @@ export function monthRange(times: string, now: number): { from: number; to: numb
     year = Number(m[1])
     month = Number(m[2])
   }
-  return { from: Date.UTC(year, month - 1, 1) - CHINA_OFFSET_MS, to: Date.UTC(year, month, 1) - CHINA_OFFSET_MS }
+  return { from: Date.UTC(year, month - 1, 1) - CHINA_OFFSET_MS, to: Date.UTC(year, month, 1) - CHINA_OFFSET_MS, key: year * 100 + month }
+}
+
+/** The China-time month of a time as a number, 202603: the key under which ledger entries are counted. */
+export function monthKey(ms: number): number {
+  const d = new Date(ms + CHINA_OFFSET_MS)
+  return d.getUTCFullYear() * 100 + d.getUTCMonth() + 1
 }

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { timeText } from './format'
 import { AccountKind, Purpose, type PurposeValue } from './ledger'
@@ -39,7 +39,7 @@ export const statementEntryWire = (e: { purpose: string; amount_fen: number; cre
 
 /** One page of a month of the user's balance, newest first, and the month's page count. */
 export async function statement(db: Kysely<Database>, userId: number, f: { times: string; page: number; now: number }) {
-  const { from, to } = monthRange(f.times, f.now)
+  const { from, to, key } = monthRange(f.times, f.now)
   const account = await db
     .selectFrom('wallet_accounts')
     .select('id')
@@ -47,20 +47,21 @@ export async function statement(db: Kysely<Database>, userId: number, f: { times
     .where('kind', '=', AccountKind.available)
     .executeTakeFirst()
   if (!account) return { lists: [], total_page: 0 }
-  const month = db
-    .selectFrom('ledger_entries')
-    .where('account_id', '=', account.id)
-    .where('created_at', '>=', from)
-    .where('created_at', '<', to)
   const [rows, count] = await Promise.all([
-    month
+    db
+      .selectFrom('ledger_entries')
       .select(['purpose', 'amount_fen', 'created_at'])
+      .where('account_id', '=', account.id)
+      .where('created_at', '>=', from)
+      .where('created_at', '<', to)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(STATEMENT_PAGE)
       .offset((f.page - 1) * STATEMENT_PAGE)
       .execute(),
-    month.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+    // Counted with the writes: a month of many entries costs no more than one of few.
+    db.selectFrom('ledger_months').select('entries').where('account_id', '=', account.id).where('month', '=', key).executeTakeFirst(),
   ])
-  return { lists: rows.map(statementEntryWire), total_page: Math.ceil(Number(count.n) / STATEMENT_PAGE) }
+  const total = Number(count?.entries ?? 0)
+  return { lists: rows.map(statementEntryWire), total_page: Math.ceil(total / STATEMENT_PAGE) }
 }
