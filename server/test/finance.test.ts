@@ -130,7 +130,7 @@ describe.each(dialects)('finance on %s', (dialect) => {
     expect((await s.call('User/accountList', { user_id: String(other.id), page: '1', times: '2026-3' }, { token: u.token })).status).toBe(401)
   })
 
-  it('pays the inviter a share of the membership fee an invited user pays, in the same movement, and lists it by month', async () => {
+  it('pays the inviter a share of the membership and publishing fees an invited user pays, in the same movement, and lists it by month', async () => {
     const inviter = await user()
     const invitee = await user({ balance: 500_00, inviter: inviter.id, verified: true })
     const stranger = await user({ balance: 500_00 })
@@ -155,10 +155,38 @@ describe.each(dialects)('finance on %s', (dialect) => {
     expect(ledger.lists).toStrictEqual([{ type: 1, money: '3.00', desc: '推广佣金', create_time: '2026-03-15 12:00:00' }])
     const own = (await call(invitee, 'User/accountList', { page: '1', times: '2026-3' })).data as { lists: unknown[] }
     expect(own.lists).toStrictEqual([{ type: 0, money: '30.00', desc: '会员', create_time: '2026-03-15 12:00:00' }])
+    // A publishing fee of 5.00 from the balance earns 0.50.
+    const { id: cat } = await s.db.insertInto('categories').values({ kind: 1, cat_name: '维修', sort: 0 }).returning('id').executeTakeFirstOrThrow()
+    const published = await s.call(
+      'Supply/publishSupply',
+      {
+        user_id: String(invitee.id),
+        type: '2',
+        cat_id: String(cat),
+        title: '厨房水管漏水求修',
+        content: '水管接头漏水，需要上门更换。',
+        img_url: '',
+        link_name: '张先生',
+        phone: '13912345678',
+        pay_method: '3',
+        badget: '120',
+        latlng: '34.22,108.95',
+        pro_id: '610000',
+        city_id: '610100',
+        area_id: '610113',
+        book_max_number: '3',
+        cycle: '5',
+      },
+      { token: invitee.token, headers: { 'idempotency-key': key() } },
+    )
+    expect(published.status).toBe(300)
+    expect(await balanceOf(s.db, inviter.id, AccountKind.available)).toBe(350)
+    expect(((await call(inviter, 'User/commissionList', { page: '1', times: '2026-3' })).data as { lists: { title: string }[] }).lists[0]!.title).toMatch(/发布信息，获得佣金0\.50元$/)
+    expect((await call(inviter, 'User/recomInfo')).data).toStrictEqual({ recom_number: 1, total_commission: '3.50' })
     // A short balance pays neither the fee nor a commission.
     const poor = await user({ inviter: inviter.id })
     expect((await buy(poor)).status).toBe(409)
-    expect(await balanceOf(s.db, inviter.id, AccountKind.available)).toBe(300)
+    expect(await balanceOf(s.db, inviter.id, AccountKind.available)).toBe(350)
     await books()
   })
 
