@@ -21,7 +21,7 @@ export { CancelReason, OrderDetail, OrderPreview, OrderSummary, Signup } from '.
 export { RealnameRecord } from './profile'
 export { ChatMessage, ConversationRow, MessageEntry, NeedCard } from './messages'
 export { LedgerEntry, PointRecord } from './credit'
-export { AgentApplication, CommissionRecord } from './promotion'
+export { AGENT_LIMITS, AgentApplication, CommissionRecord } from './promotion'
 export { CircleComment, CircleDetail, CircleMessage, CirclePost, MyCirclePost } from './circle'
 
 type Defs = typeof frame & typeof accounts & typeof posts & typeof publish & typeof orders & typeof profile & typeof messages & typeof circle & typeof credit & typeof promotion

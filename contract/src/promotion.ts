@@ -27,6 +27,17 @@ export const commissionList = endpoint('User/commissionList', {
   statuses: [400],
 })
 
+/** Longest texts of an agent application, in characters. */
+export const AGENT_LIMITS = {
+  link_name: 20,
+  position: 20,
+  company_email: 50,
+  company_name: 50,
+  phone: 20,
+  address: 100,
+  company_instru: 240,
+} as const
+
 export const AgentApplication = Type.Object({
   /** 1 province, 2 city, 3 county or district. */
   pca_type: Type.Integer(),

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { AGENT_LIMITS } from '@jibang/contract'
 import type { Database, AgentApplicationRow } from '../db/schema'
 import { isUniqueViolation } from '../db/errors'
 import { defaultGeo } from '../services/geo'
@@ -29,14 +30,15 @@ export interface AgentFields {
 }
 
 /** Text fields: the field, its longest text in characters, what an empty one says (none: optional) and what a long one says. */
+const L = AGENT_LIMITS
 export const AGENT_TEXTS = [
-  ['link_name', 20, '请填写联系人姓名', '联系人不能超过20字'],
-  ['position', 20, '请填写职务', '职务不能超过20字'],
-  ['company_email', 50, '请填写邮箱', '邮箱不能超过50个字符'],
-  ['company_name', 50, '请填写公司名称', '公司名称不能超过50字'],
-  ['phone', 20, '请填写办公电话', '办公电话不能超过20个字符'],
-  ['address', 100, '请填写详细地址', '详细地址不能超过100字'],
-  ['company_instru', 240, null, '公司简介不能超过240字'],
+  ['link_name', L.link_name, '请填写联系人姓名', `联系人不能超过${L.link_name}字`],
+  ['position', L.position, '请填写职务', `职务不能超过${L.position}字`],
+  ['company_email', L.company_email, '请填写邮箱', `邮箱不能超过${L.company_email}个字符`],
+  ['company_name', L.company_name, '请填写公司名称', `公司名称不能超过${L.company_name}字`],
+  ['phone', L.phone, '请填写办公电话', `办公电话不能超过${L.phone}个字符`],
+  ['address', L.address, '请填写详细地址', `详细地址不能超过${L.address}字`],
+  ['company_instru', L.company_instru, null, `公司简介不能超过${L.company_instru}字`],
 ] as const
 
 export const MAX_LICENCES = 9
