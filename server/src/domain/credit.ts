@@ -94,8 +94,8 @@ export async function creditAfterOrderStep(tx: Transaction<Database>, orderSn: s
   if (!reason) return
   const o = await tx.selectFrom('orders').select(['user_id', 'beuser_id']).where('order_sn', '=', orderSn).executeTakeFirst()
   if (!o) return
-  await refreshCredit(tx, o.user_id, reason, now)
-  await refreshCredit(tx, o.beuser_id, reason, now)
+  // In id order, so that two orders of the same pair ending at once lock their users in one order.
+  for (const id of [o.user_id, o.beuser_id].sort((a, b) => a - b)) await refreshCredit(tx, id, reason, now)
 }
 
 /** The user record's credit fields. */
