@@ -52,6 +52,8 @@ export interface FakeBridge {
     installFails: boolean
     /** Whether the phone can hand a full installer to the system. */
     installsApps: boolean
+    /** The album refuses saved pictures. */
+    saveFails: boolean
   }
   /** Everything the pages asked of the phone, in order: [operation, ...arguments]. */
   calls: unknown[][]
@@ -82,6 +84,7 @@ export function createFakeBridge(opts: FakeBridgeOptions = {}): FakeBridge {
     downloadStatus: 200,
     installFails: false,
     installsApps: true,
+    saveFails: false,
   }
   const log = (...args: unknown[]) => {
     calls.push(args)
@@ -133,7 +136,10 @@ export function createFakeBridge(opts: FakeBridgeOptions = {}): FakeBridge {
       log('camera')
       return controls.camera
     },
-    saveImage: async (url) => log('saveImage', url),
+    saveImage: async (url) => {
+      log('saveImage', url)
+      if (controls.saveFails) throw new Error('the album refused the picture')
+    },
     paymentChannels: async () => {
       log('paymentChannels')
       const reported = controls.channels

@@ -52,6 +52,7 @@ export interface WaitingDialog {
   close(): void
 }
 
+/** A download that ended with an HTTP status other than 200 (0: no answer). */
 export interface NativeBridge {
   readonly appId: AppId
   readonly version: string

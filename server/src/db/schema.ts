@@ -79,6 +79,10 @@ export interface UserTable {
   wx_number_sealed: Defaulted<string>
   /** See domain/deposit BondState. */
   bond_state: Defaulted<number>
+  /** Credit score 0 to 100, kept by domain/credit from the user's history. */
+  integral: Defaulted<number>
+  /** When the credit score last changed; null while it is the starting score. */
+  eva_at: Defaulted<number | null>
 }
 
 /** See domain/withdrawals WithdrawState. */
@@ -439,9 +443,85 @@ export interface SuggestionTable {
   handled_at: Defaulted<number | null>
 }
 
+/** Entries of a user's account per China-time month (202603), kept with the ledger's writes. */
+export interface LedgerMonthTable {
+  account_id: number
+  month: number
+  entries: number
+}
+
+/** One change of a user's credit score, with its reason. */
+export interface CreditPointTable {
+  id: Generated<number>
+  user_id: number
+  delta: number
+  /** The score after the change. */
+  integral: number
+  reason: string
+  created_at: number
+}
+
+/** A loan application for the operator; state 0 open, 1 handled. */
+export interface CreditApplicationTable {
+  id: Generated<number>
+  user_id: number
+  integral: number
+  state: number
+  created_at: number
+}
+
+/** A commission paid to an inviter for a fee their invited user paid. */
+export interface CommissionTable {
+  id: Generated<number>
+  inviter_id: number
+  invitee_id: number
+  /** The fee's ledger purpose. */
+  purpose: string
+  fee_fen: number
+  amount_fen: number
+  created_at: number
+}
+
+/** The latest promotion picture of a user, valid while `cache_key` matches. */
+export interface ShareImageTable {
+  user_id: number
+  cache_key: string
+  path: string
+}
+
+/** See domain/agents AgentState. */
+export interface AgentApplicationTable {
+  id: Generated<number>
+  user_id: number
+  pca_type: number
+  link_name: string
+  position: string
+  company_email: string
+  company_name: string
+  phone: string
+  pro_id: string
+  city_id: string
+  area_id: string
+  address: string
+  company_instru: string
+  /** Server-relative paths joined by "|". */
+  img_url: string
+  status: number
+  /** Why it was refused; empty otherwise. */
+  reason: Defaulted<string>
+  created_at: number
+  updated_at: number
+}
+
 export interface Database {
   withdrawals: WithdrawalTable
   bond_returns: BondReturnTable
+  ledger_months: LedgerMonthTable
+  credit_points: CreditPointTable
+  credit_applications: CreditApplicationTable
+  commissions: CommissionTable
+  share_images: ShareImageTable
+  agent_applications: AgentApplicationTable
   idempotency_keys: IdempotencyKeyTable
   circle_posts: CirclePostTable
   circle_likes: CircleLikeTable
@@ -487,5 +567,6 @@ export type RealnameCheckRow = Selectable<RealnameCheckTable>
 export type MessageRow = Selectable<MessageTable>
 export type ChatSideRow = Selectable<ChatSideTable>
 export type ChatMessageRow = Selectable<ChatMessageTable>
+export type AgentApplicationRow = Selectable<AgentApplicationTable>
 export type CirclePostRow = Selectable<CirclePostTable>
 export type CircleCommentRow = Selectable<CircleCommentTable>

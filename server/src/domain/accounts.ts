@@ -6,6 +6,7 @@ import { PASSWORD_LENGTH } from '@jibang/contract/limits'
 import type { Database, UserRow } from '../db/schema'
 import type { Settings } from '../settings'
 import { fail } from './errors'
+import { creditWire } from './credit'
 import { isUniqueViolation } from '../db/errors'
 import { dateText } from './format'
 import { yuan } from './money'
@@ -221,9 +222,7 @@ export function userRecordWire(v: UserView): Static<typeof UserRecord> {
     phone: u.phone,
     avatar: u.avatar,
     is_check: v.realname.state,
-    integral: 0,
-    integral_rate: 0,
-    eva_time: '',
+    ...creditWire(u),
     is_vip: isVip(u, v.now) ? 1 : 0,
     level: u.level,
     viptime: vipText(u),

@@ -45,6 +45,9 @@ export const configDefaults = {
     '平安银行',
     '兴业银行',
   ]),
+  /** The inviter's share of what an invited user pays for membership and for publishing, in percent with at most two decimals. */
+  commission_vip: '10',
+  commission_publish: '10',
   vip_levels: JSON.stringify([
     { id: 1, level_name: '1个月', price: '30.00', days: 30 },
     { id: 2, level_name: '3个月', price: '80.00', days: 90 },

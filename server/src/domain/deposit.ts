@@ -8,6 +8,7 @@ import { Group, notify } from './messages'
 import { parseYuan } from './money'
 import { OrderState } from './orders'
 import { pay, type Payment } from './pay'
+import { refreshCredit } from './credit'
 import { PayPurpose, registerSettlement } from './payments'
 import { PostKind } from './posts'
 import { SignupState } from './signups'
@@ -76,6 +77,7 @@ export async function submitBond(
     byBalance: async (tx) => {
       if (!(await markPaid(tx, p.userId))) fail(102, ALREADY_PAID)
       await move(tx, { legs: depositLegs(p.userId, fen), purpose: Purpose.deposit, ref: 'bond', now: p.now })
+      await refreshCredit(tx, p.userId, '缴纳保证金', p.now)
     },
   })
 }
@@ -86,6 +88,7 @@ registerSettlement(PayPurpose.deposit, {
   paid: async (tx, o, opts) => {
     if (!(await markPaid(tx, o.user_id))) return
     await move(tx, { legs: depositLegs(o.user_id, Number(o.amount_fen)), purpose: Purpose.deposit, ref: o.pay_sn, now: opts.now })
+    await refreshCredit(tx, o.user_id, '缴纳保证金', opts.now)
   },
 })
 
@@ -162,6 +165,7 @@ export async function decideBondReturn(db: Kysely<Database>, requestId: number, 
         ref: `bond:${requestId}`,
         now: d.now,
       })
+      await refreshCredit(tx, req.user_id, '退还保证金', d.now)
     }
     await notify(tx, {
       userId: req.user_id,

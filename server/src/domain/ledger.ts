@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
+import { monthKey } from './months'
 
 /**
  * Wallet accounts and their ledger. Every movement is a set of legs that sum to zero, written in
@@ -59,6 +60,8 @@ export interface Leg {
   kind: AccountKindValue
   /** Signed fen: positive credits, negative debits. */
   amount: number
+  /** This leg's own purpose, where one movement does two things (a fee and its commission). */
+  purpose?: PurposeValue
 }
 
 /** A user's account short of money: the movement was not made. */
@@ -107,9 +110,20 @@ export async function move(tx: Transaction<Database>, m: { legs: Leg[]; purpose:
     if (Number(r.numUpdatedRows) !== 1) throw new InsufficientFunds(leg)
     await tx
       .insertInto('ledger_entries')
-      .values({ account_id: id, owner_id: leg.owner, purpose: m.purpose, amount_fen: leg.amount, ref: m.ref, created_at: m.now })
+      .values({ account_id: id, owner_id: leg.owner, purpose: leg.purpose ?? m.purpose, amount_fen: leg.amount, ref: m.ref, created_at: m.now })
       .execute()
+    // Users' entries are counted by month for their paged statement; the platform's few shared
+    // accounts are not, so that their rows do not become one more point every movement waits on.
+    if (leg.owner !== PLATFORM) await countEntry(tx, id, m.now)
   }
+}
+
+async function countEntry(tx: Transaction<Database>, accountId: number, now: number): Promise<void> {
+  await tx
+    .insertInto('ledger_months')
+    .values({ account_id: accountId, month: monthKey(now), entries: 1 })
+    .onConflict((oc) => oc.columns(['account_id', 'month']).doUpdateSet({ entries: sql`ledger_months.entries + 1` }))
+    .execute()
 }
 
 /** A movement in its own transaction. */

@@ -6,10 +6,11 @@ import { fail } from './errors'
 import { getConfig } from './config'
 import { checkImages } from './images'
 import { AccountKind, move, PLATFORM, Purpose, type Leg } from './ledger'
-import { parseYuan } from './money'
+import { parseYuan, percentBp } from './money'
 import { pay, type Payment } from './pay'
 import { PayPurpose, registerSettlement } from './payments'
 import { noticeOrderStep } from './orderNotices'
+import { creditAfterOrderStep } from './credit'
 
 type Db = Kysely<Database>
 
@@ -103,6 +104,7 @@ async function step(tx: Transaction<Database>, orderSn: string, t: Transition, s
     .executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) fail(409, '订单状态已变化，请刷新后重试')
   await noticeOrderStep(tx, orderSn, t, now)
+  await creditAfterOrderStep(tx, orderSn, t.to, now)
 }
 
 // ---- Escrow legs -------------------------------------------------------------------------
@@ -126,12 +128,7 @@ const refundLegs = (o: OrderRow): Leg[] => [
 ]
 
 /** The operator's commission in basis points; a malformed value reads as none. */
-export function commissionBp(percent: string): number {
-  const m = /^(\d{1,3})(?:\.(\d{1,2}))?$/.exec(percent.trim())
-  if (!m) return 0
-  const bp = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-  return bp <= 10_000 ? bp : 0
-}
+export const commissionBp = percentBp
 
 /** Rounded down: the supplier never gets less than the rate says. */
 async function commissionOf(db: Db, fen: number): Promise<number> {

@@ -7,7 +7,8 @@ import { fail } from './errors'
 import { isUniqueViolation } from '../db/errors'
 import { isVip } from './accounts'
 import { getConfig, type ConfigKey } from './config'
-import { feeLegs, move, Purpose } from './ledger'
+import { Purpose } from './ledger'
+import { chargeFee } from './promotion'
 import { parseYuan } from './money'
 import { PayMethod } from '@jibang/contract'
 import { pay, type Payment } from './pay'
@@ -184,7 +185,7 @@ export async function publish(
       now,
       ttlMs: deps.ttlMs,
       ref: insert,
-      byBalance: (tx, postId) => move(tx, { legs: feeLegs(userId, fee), purpose: Purpose.publishFee, ref: `post:${postId}`, now }),
+      byBalance: (tx, postId) => chargeFee(tx, { userId, fen: fee, purpose: Purpose.publishFee, ref: `post:${postId}`, now }),
       free: async (tx) => {
         const u = await tx.selectFrom('users').select(['free_posts_used', 'vip_until']).where('id', '=', userId).executeTakeFirstOrThrow()
         const allowance = u.free_posts_used + freeLeft(c, u, now)
@@ -213,7 +214,7 @@ export async function publish(
 registerSettlement(PayPurpose.publishFee, {
   paid: async (tx, o, opts) => {
     if (await settlePostFee(tx, o.ref_id, opts.review, opts.now)) {
-      await move(tx, { legs: feeLegs(o.user_id, Number(o.amount_fen)), purpose: Purpose.publishFee, ref: o.pay_sn, now: opts.now })
+      await chargeFee(tx, { userId: o.user_id, fen: Number(o.amount_fen), purpose: Purpose.publishFee, ref: o.pay_sn, now: opts.now })
     }
   },
   closed: (tx, o, now) => abandonUnpaidPost(tx, o.ref_id, now),

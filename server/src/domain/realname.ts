@@ -7,6 +7,7 @@ import type { Settings } from '../settings'
 import type { FileStore } from '../services/files/store'
 import { PRIVATE_PREFIX, type PrivateFileStore } from '../services/files/private'
 import { fail } from './errors'
+import { refreshCredit } from './credit'
 
 /** Real-name check states as stored; a user without any check is NOT_SUBMITTED. */
 export const Realname = { review: 0, verified: 1, failed: 2 } as const
@@ -159,6 +160,7 @@ export async function submitRealname(deps: RealnameDeps, userId: number, s: Real
           decided_at: auto ? now : null,
         })
         .execute()
+      await refreshCredit(tx, userId, '实名认证', now)
     })
   } catch (e) {
     await Promise.all(copied.map((n) => privateFiles.remove(n)))
@@ -195,6 +197,7 @@ export async function decideRealname(
     fail(exists ? 409 : 404, exists ? '该实名认证已审核过' : '该实名认证不存在')
   }
   await tellUserOfDecision(db, decided)
+  await refreshCredit(db, decided.user_id, '实名认证', now)
   return decided
 }
 

@@ -8,6 +8,7 @@ import { moveNow, Purpose, rechargeLegs } from '../domain/ledger'
 import { demoPicture, shippedPicture } from './pictures'
 import { seedPosts } from './posts'
 import { seedOrders } from './orders'
+import { refreshCredit } from '../domain/credit'
 import { seedChat } from './chat'
 import { seedCircle } from './circle'
 
@@ -171,6 +172,7 @@ export async function seedDemo(
             updated_at: now,
           })
           .execute()
+        await refreshCredit(tx, row.id, '实名认证', now)
       }
     }
   })
