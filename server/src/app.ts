@@ -16,6 +16,7 @@ import { paymentProviderFor, type PaymentProvider } from './services/payments/pr
 import { registerPayRoutes } from './api/pay'
 import { registerPrivateFileRoutes } from './api/private'
 import { LocalPrivateFileStore, type PrivateFileStore } from './services/files/private'
+import { adminConsole } from './admin/plugin'
 
 export interface AppOptions extends Omit<Services, 'sms' | 'payments' | 'privateFiles'> {
   /** Defaults to the local private store in the data folder. */
@@ -101,6 +102,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const services: Services = { db, settings, files, privateFiles, sms, payments }
   await registerPayRoutes(app, services)
   await registerPrivateFileRoutes(app, services)
+  await adminConsole(app, services)
 
   // The development outbox: what would have gone out by SMS, newest first. Never in production.
   if (!settings.production && sms instanceof OutboxSms) {

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { operatorSettings, type OperatorSettings } from './operatorSettings'
 
 /** Every setting of the server, read from the environment once at start. */
 export interface Settings {
@@ -36,6 +37,8 @@ export interface Settings {
   privateFiles: PrivateFileSettings
   /** Limits of chat messages a user sends. */
   chat: ChatLimits
+  /** The operator console. */
+  operators: OperatorSettings
   /** The time in ms; replaced in tests. */
   clock: () => number
 }
@@ -158,6 +161,9 @@ export function loadSettings(env: Env = process.env): Settings {
       textMax: intSetting(env, 'CHAT_TEXT_MAX', 500, 1, 5000),
       perMinute: intSetting(env, 'CHAT_PER_MINUTE', 30, 1, 10_000),
     },
+    operators: operatorSettings(env, production, (m) => {
+      throw new SettingsError(m)
+    }),
     clock: Date.now,
   }
 }

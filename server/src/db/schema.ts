@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+import type { AuditLogTable, OperatorSessionTable, OperatorTable } from './operatorSchema'
 
 // Times are milliseconds since the Unix epoch; money is integer fen.
 
@@ -69,6 +70,8 @@ export interface UserTable {
   us_phone: Defaulted<string>
   /** Recommended category ids chosen in the settings, joined by ",". */
   cate_ids: Defaulted<string>
+  /** Set while an operator has disabled the account: no login, no session. */
+  disabled_at: Defaulted<number | null>
 }
 
 export interface SmsCodeTable {
@@ -257,6 +260,8 @@ export interface OrderTable {
   reback_reason: Defaulted<string>
   /** The platform's part of the released money. */
   commission_fen: Defaulted<number>
+  /** What after-sales returned to the payer: the whole amount, or a part when split. */
+  refund_fen: Defaulted<number>
   is_comment: Defaulted<number>
   beis_comment: Defaulted<number>
   created_at: number
@@ -412,6 +417,9 @@ export interface Database {
   chats: ChatTable
   chat_sides: ChatSideTable
   chat_messages: ChatMessageTable
+  operators: OperatorTable
+  operator_sessions: OperatorSessionTable
+  audit_log: AuditLogTable
 }
 
 export type AdRow = Selectable<AdTable>
