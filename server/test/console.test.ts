@@ -8,6 +8,7 @@ import { joinNeed } from '../src/domain/signups'
 import { askAfterSales, OrderState, payOrder, sendOrder } from '../src/domain/orders'
 import { submitOrder } from '../src/domain/signupReview'
 import type { PaymentProvider } from '../src/services/payments/provider'
+import { loadSettings } from '../src/settings'
 import { dialects, startServer, type TestServer } from './helpers'
 import { codeFor, consoleCall, loginAs, makeOperator, OP_PASSWORD, type ConsoleSession } from './console'
 
@@ -277,5 +278,19 @@ describe.each(dialects)('operator console on %s', (dialect) => {
   it('keeps the audit log append-only in the database itself', async () => {
     await expect(s.db.updateTable('audit_log').set({ reason: 'x' }).execute()).rejects.toThrow(/append-only/)
     await expect(s.db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/)
+  })
+})
+
+describe('console settings', () => {
+  const prod = {
+    NODE_ENV: 'production', SMS_OUTBOX_IN_PRODUCTION: '1', SMS_CODE_KEY: 'k'.repeat(32), PAY_SANDBOX_IN_PRODUCTION: '1',
+    PAY_SANDBOX_KEY: 'k'.repeat(32), PRIVATE_FILE_KEY: 'k'.repeat(32), ADMIN_TOTP_KEY: 't'.repeat(32),
+  }
+  it('requires TOTP and a TOTP key of its own in production', () => {
+    expect(loadSettings(prod).operators.totpRequired).toBe(true)
+    expect(() => loadSettings({ ...prod, ADMIN_TOTP_KEY: '' })).toThrow(/ADMIN_TOTP_KEY/)
+    expect(() => loadSettings({ ...prod, ADMIN_TOTP: 'optional' })).toThrow(/ADMIN_TOTP=optional/)
+    expect(loadSettings({}).operators.totpRequired).toBe(false)
+    expect(loadSettings({ ADMIN_TOTP: 'required' }).operators.totpRequired).toBe(true)
   })
 })

@@ -384,7 +384,7 @@ describe.each(dialects)('profile, phone, password and real name on %s', (dialect
 
 describe('automatic real-name review', () => {
   it('is refused in production unless allowed on purpose', () => {
-    const prod = { NODE_ENV: 'production', SMS_OUTBOX_IN_PRODUCTION: '1', SMS_CODE_KEY: 'k'.repeat(32), PAY_SANDBOX_IN_PRODUCTION: '1', PAY_SANDBOX_KEY: 'k'.repeat(32), PRIVATE_FILE_KEY: 'k'.repeat(32) }
+    const prod = { NODE_ENV: 'production', SMS_OUTBOX_IN_PRODUCTION: '1', SMS_CODE_KEY: 'k'.repeat(32), PAY_SANDBOX_IN_PRODUCTION: '1', PAY_SANDBOX_KEY: 'k'.repeat(32), PRIVATE_FILE_KEY: 'k'.repeat(32), ADMIN_TOTP_KEY: 'k'.repeat(32) }
     expect(loadSettings(prod).realnameReview).toBe('manual')
     expect(() => loadSettings({ ...prod, REALNAME_REVIEW: 'auto' })).toThrow(/REALNAME_AUTO_IN_PRODUCTION=1/)
     expect(loadSettings({ ...prod, REALNAME_REVIEW: 'auto', REALNAME_AUTO_IN_PRODUCTION: '1' }).realnameReview).toBe('auto')

@@ -7,7 +7,7 @@ import { startServer, type TestServer } from './helpers'
 
 const PROD_KEY = 'k'.repeat(32)
 /** Production refuses the payment sandbox unless asked, and wants its other keys; these tests are about SMS. */
-const PAY = { PAY_SANDBOX_IN_PRODUCTION: '1', PAY_SANDBOX_KEY: PROD_KEY, PRIVATE_FILE_KEY: PROD_KEY }
+const PAY = { PAY_SANDBOX_IN_PRODUCTION: '1', PAY_SANDBOX_KEY: PROD_KEY, PRIVATE_FILE_KEY: PROD_KEY, ADMIN_TOTP_KEY: PROD_KEY }
 
 describe('settings for accounts and SMS', () => {
   it('default to the documented limits and to scrypt N=2^17', () => {
