@@ -182,7 +182,10 @@ export const AfterSalesCase = Type.Object({
   back_reason: Type.String(),
   back_images: Type.Array(Type.String()),
   state: Type.Integer(),
+  /** The order's timeline: made, paid, delivered, after-sales asked (ms; 0 when not reached). */
   created_at: Type.Integer(),
+  pay_time: Type.Integer(),
+  send_time: Type.Integer(),
   updated_at: Type.Integer(),
 })
 export const afterSales = adminEndpoint('after-sales', { method: 'get', perm: Permission.afterSales, fields: { page: Page }, data: Paged(AfterSalesCase) })

@@ -139,6 +139,8 @@ export async function afterSalesQueue(db: Kysely<Database>, page: number) {
       back_images: pathList(o.back_img_url),
       state: o.state,
       created_at: Number(o.created_at),
+      pay_time: Number(o.pay_time ?? 0),
+      send_time: Number(o.send_time ?? 0),
       updated_at: Number(o.updated_at),
     })),
   }
