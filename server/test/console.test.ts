@@ -237,8 +237,17 @@ describe.each(dialects)('operator console on %s', (dialect) => {
     expect(await post('after-sales/decide', fin, { order_sn: split.sn, decision: 'split', refund: '40.00', reason: '完成了六成' })).toMatchObject({ status: 200 })
     expect([await bal(split.payer.id), await bal(split.supplier.id)]).toEqual([before[0]! + 4000, before[1]! + 6000])
     expect(await post('after-sales/decide', fin, { order_sn: split.sn, decision: 'refund', reason: '' })).toMatchObject({ status: 409 })
-    expect(await post('after-sales/decide', fin, { order_sn: whole.sn, decision: 'refund', reason: '' })).toMatchObject({ status: 200 })
-    expect(await bal(whole.payer.id)).toBe(5000)
+    // Two operators deciding the same case at once: one decision is applied, the other is told.
+    const boss1 = await login('boss')
+    const [x, y] = await Promise.all([
+      post('after-sales/decide', fin, { order_sn: whole.sn, decision: 'refund', reason: '' }),
+      post('after-sales/decide', boss1, { order_sn: whole.sn, decision: 'refuse', reason: '已完成' }),
+    ])
+    expect([x.status, y.status].sort()).toEqual([200, 409])
+    const refunded = x.status === 200
+    expect(await bal(whole.payer.id)).toBe(refunded ? 5000 : 0)
+    expect(await bal(whole.supplier.id)).toBe(refunded ? 0 : 5000)
+    expect(await s.db.selectFrom('audit_log').select('id').where('target', '=', `order:${whole.sn}`).execute()).toHaveLength(1)
     expect(await balanceOf(s.db, PLATFORM, AccountKind.escrow)).toBe(escrow - 15_000)
     const row = await s.db.selectFrom('audit_log').selectAll().where('target', '=', `order:${split.sn}`).executeTakeFirstOrThrow()
     expect(JSON.parse(row.after_json)).toMatchObject({ state: OrderState.refunded, refund_fen: 4000 })
