@@ -12,6 +12,7 @@ import { paymentRoutes } from './plugins/payments'
 import { privateFileRoutes } from './plugins/privateFiles'
 import { devOutbox } from './plugins/devOutbox'
 import { staticFiles } from './plugins/staticFiles'
+import { adminConsole } from './admin/plugin'
 
 export interface AppOptions extends Omit<Services, 'sms' | 'payments' | 'privateFiles'> {
   /** Defaults to the local private store in the data folder. */
@@ -37,6 +38,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const payments = opts.payments ?? paymentProviderFor(settings)
   const privateFiles = opts.privateFiles ?? new LocalPrivateFileStore(settings.dataDir, settings.privateFiles.linkKey)
   const services: Services = { db, settings, files, privateFiles, sms, payments }
+  await adminConsole(app, services)
 
   await app.register(envelopeErrors)
   await app.register(formbody, { bodyLimit: settings.bodyLimit })

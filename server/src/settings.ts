@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { operatorSettings, type OperatorSettings } from './operatorSettings'
 
 /** Every setting of the server, read from the environment once at start. */
 export interface Settings {
@@ -38,6 +39,8 @@ export interface Settings {
   chat: ChatLimits
   /** Key under which payout account numbers (bank cards) are stored encrypted. */
   payoutAccountKey: string
+  /** The operator console. */
+  operators: OperatorSettings
   /** The time in ms; replaced in tests. */
   clock: () => number
 }
@@ -163,6 +166,9 @@ export function loadSettings(env: Env = process.env): Settings {
       perMinute: intSetting(env, 'CHAT_PER_MINUTE', 30, 1, 10_000),
     },
     payoutAccountKey: payoutAccountKey(env, production),
+    operators: operatorSettings(env, production, (m) => {
+      throw new SettingsError(m)
+    }),
     clock: Date.now,
   }
 }

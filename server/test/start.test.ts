@@ -5,6 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { addressLines } from '../src/listen'
+import { PRODUCTION_KEYS } from './helpers'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const dirs: string[] = []
@@ -76,10 +77,7 @@ describe('npm start', () => {
     NODE_ENV: 'production',
     SMS_OUTBOX_IN_PRODUCTION: '1',
     PAY_SANDBOX_IN_PRODUCTION: '1',
-    SMS_CODE_KEY: 'k'.repeat(32),
-    PAY_SANDBOX_KEY: 'p'.repeat(32),
-    PRIVATE_FILE_KEY: 'f'.repeat(32),
-    PAYOUT_ACCOUNT_KEY: 'w'.repeat(32),
+    ...PRODUCTION_KEYS,
   }
   it.each([
     ['development as one short line', {}, (line: string) => expect(line).toMatch(/^\[\d\d:\d\d:\d\d\] INFO: GET \/public\/index\.php\/api\/Index\/adsList 200 \d+ms$/)],

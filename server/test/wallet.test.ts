@@ -14,7 +14,7 @@ import { decideBondReturn } from '../src/domain/deposit'
 import { payOutWithdrawal, rejectWithdrawal, WithdrawState } from '../src/domain/withdrawals'
 import { loadSettings } from '../src/settings'
 import { Sealer } from '../src/services/crypto/sealed'
-import { dialects, startServer, type TestServer } from './helpers'
+import { dialects, PRODUCTION_KEYS, startServer, type TestServer } from './helpers'
 
 const T0 = Date.UTC(2026, 11, 1, 2)
 const YEAR = 365 * 24 * 3600 * 1000
@@ -314,7 +314,7 @@ describe.each(dialects)('the wallet on %s', (dialect) => {
 describe('the payout account key', () => {
   it('is required with 32 characters or more in production, and seals so that only its key opens', () => {
     const k = 'k'.repeat(32)
-    const prod = { NODE_ENV: 'production', SMS_OUTBOX_IN_PRODUCTION: '1', SMS_CODE_KEY: k, PAY_SANDBOX_IN_PRODUCTION: '1', PAY_SANDBOX_KEY: k, PRIVATE_FILE_KEY: k }
+    const prod = { NODE_ENV: 'production', SMS_OUTBOX_IN_PRODUCTION: '1', PAY_SANDBOX_IN_PRODUCTION: '1', ...PRODUCTION_KEYS, PAYOUT_ACCOUNT_KEY: '' }
     expect(() => loadSettings(prod)).toThrow(/PAYOUT_ACCOUNT_KEY/)
     expect(() => loadSettings({ ...prod, PAYOUT_ACCOUNT_KEY: 'short' })).toThrow(/PAYOUT_ACCOUNT_KEY/)
     expect(loadSettings({ ...prod, PAYOUT_ACCOUNT_KEY: k }).payoutAccountKey).toBe(k)

@@ -1,5 +1,6 @@
 import { Migrator, sql, type ColumnDataType, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { Dialect } from './connection'
+import { operatorsStep } from './operatorMigration'
 
 /** Builds the same schema on SQLite and PostgreSQL; only the id column differs. */
 type Step = (db: Kysely<unknown>, d: Dialect) => Promise<void>
@@ -552,6 +553,8 @@ const steps: Record<string, Step> = {
       .where(sql.ref('status'), 'in', [0, 1])
       .execute()
   },
+
+  '0013_operators': operatorsStep,
 }
 
 export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+import type { AuditLogTable, OperatorSessionTable, OperatorTable } from './operatorSchema'
 
 // Times are milliseconds since the Unix epoch; money is integer fen.
 
@@ -83,6 +84,8 @@ export interface UserTable {
   integral: Defaulted<number>
   /** When the credit score last changed; null while it is the starting score. */
   eva_at: Defaulted<number | null>
+  /** Set while an operator has disabled the account: no login, no session. */
+  disabled_at: Defaulted<number | null>
 }
 
 /** See domain/withdrawals WithdrawState. */
@@ -305,6 +308,8 @@ export interface OrderTable {
   reback_reason: Defaulted<string>
   /** The platform's part of the released money. */
   commission_fen: Defaulted<number>
+  /** What after-sales returned to the payer: the whole amount, or a part when split. */
+  refund_fen: Defaulted<number>
   is_comment: Defaulted<number>
   beis_comment: Defaulted<number>
   created_at: number
@@ -550,6 +555,9 @@ export interface Database {
   chats: ChatTable
   chat_sides: ChatSideTable
   chat_messages: ChatMessageTable
+  operators: OperatorTable
+  operator_sessions: OperatorSessionTable
+  audit_log: AuditLogTable
 }
 
 export type AdRow = Selectable<AdTable>

@@ -19,6 +19,7 @@ import { revokeSessions, startSession } from './sessions'
 import { useCode } from './sms'
 import { Group, notify } from './messages'
 import { walletFromRow, walletJoins, type WalletColumnsRow, type WalletSummary } from './wallet'
+import { DISABLED_MSG } from './userStanding'
 
 interface Deps {
   db: Kysely<Database>
@@ -155,6 +156,7 @@ export async function login(
 
   const user = await userByPhone(db, a.phone)
   if (!user || !(await verifyPassword(a.password, user.password_hash))) fail(400, '手机号或密码错误')
+  if (user.disabled_at !== null) fail(403, DISABLED_MSG)
 
   await attempt.succeeded()
   const update: { push_client_id: string; last_login_at: number; password_hash?: string } = {

@@ -11,6 +11,7 @@ import { pay, type Payment } from './pay'
 import { PayPurpose, registerSettlement } from './payments'
 import { noticeOrderStep } from './orderNotices'
 import { creditAfterOrderStep } from './credit'
+import { inTransaction } from './tx'
 
 type Db = Kysely<Database>
 
@@ -138,7 +139,7 @@ async function commissionOf(db: Db, fen: number): Promise<number> {
 /** Releases the held money to the supplier, less the commission, with the transition `t`. */
 async function release(db: Db, o: OrderRow, t: Transition, set: Updateable<OrderTable>, now: number): Promise<void> {
   const commission = await commissionOf(db, o.order_money_fen)
-  await db.transaction().execute(async (tx) => {
+  await inTransaction(db, async (tx) => {
     await step(tx, o.order_sn, t, { ...set, commission_fen: commission }, now)
     await move(tx, { legs: releaseLegs(o, commission), purpose: Purpose.orderIncome, ref: ref(o), now })
   })
@@ -243,7 +244,8 @@ export async function askAfterSales(db: Db, userId: number, f: { orderSn: string
 
 /**
  * The operator's decision on an after-sales request: granted, the held money returns to the
- * payer; refused (with the reason shown to both sides), it is released to the supplier.
+ * payer; refused (with the reason shown to both sides), it is released to the supplier. Runs in
+ * the caller's transaction when given one.
  */
 export async function decideAfterSales(db: Db, orderSn: string, grant: boolean, reason: string, now = Date.now()): Promise<void> {
   const order = await db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
@@ -251,8 +253,8 @@ export async function decideAfterSales(db: Db, orderSn: string, grant: boolean, 
   const t = grant ? T.grant : T.refuse
   allow(t, order, 'operator')
   if (grant) {
-    await db.transaction().execute(async (tx) => {
-      await step(tx, order.order_sn, t, { finish_time: now }, now)
+    await inTransaction(db, async (tx) => {
+      await step(tx, order.order_sn, t, { finish_time: now, refund_fen: order.order_money_fen }, now)
       await move(tx, { legs: refundLegs(order), purpose: Purpose.refund, ref: ref(order), now })
     })
     return
@@ -261,3 +263,39 @@ export async function decideAfterSales(db: Db, orderSn: string, grant: boolean, 
   await release(db, order, t, { finish_time: now, reback_reason: reason.trim() }, now)
 }
 
+/**
+ * A split decision: `refundFen` back to the payer, the rest released to the supplier (less the
+ * commission on that rest), both movements in the transition's one transaction.
+ */
+export async function splitAfterSales(db: Db, orderSn: string, refundFen: number, reason: string, now = Date.now()): Promise<void> {
+  const order = await db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
+  if (!order) fail(404, '该订单不存在')
+  allow(T.grant, order, 'operator')
+  if (!Number.isSafeInteger(refundFen) || refundFen <= 0 || refundFen >= order.order_money_fen) {
+    fail(400, '部分退款的金额须大于0且小于订单金额')
+  }
+  const rest = order.order_money_fen - refundFen
+  const commission = Math.floor((rest * commissionBp((await getConfig(db)).order_commission)) / 10_000)
+  await inTransaction(db, async (tx) => {
+    await step(tx, order.order_sn, T.grant, { finish_time: now, refund_fen: refundFen, commission_fen: commission, reback_reason: reason.trim() }, now)
+    await move(tx, {
+      legs: [
+        { owner: PLATFORM, kind: AccountKind.escrow, amount: -refundFen },
+        { owner: order.user_id, kind: AccountKind.available, amount: refundFen },
+      ],
+      purpose: Purpose.refund,
+      ref: ref(order),
+      now,
+    })
+    await move(tx, {
+      legs: [
+        { owner: PLATFORM, kind: AccountKind.escrow, amount: -rest },
+        { owner: order.beuser_id, kind: AccountKind.available, amount: rest - commission },
+        { owner: PLATFORM, kind: AccountKind.revenue, amount: commission },
+      ],
+      purpose: Purpose.orderIncome,
+      ref: ref(order),
+      now,
+    })
+  })
+}

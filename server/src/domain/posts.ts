@@ -104,6 +104,8 @@ export async function listPosts(db: Kysely<Database>, q: ListQuery): Promise<{ t
       .innerJoin('users', 'users.id', 'posts.user_id')
       .where('posts.state', '=', PostState.published)
       .where('posts.type', '=', q.type)
+      // A disabled account's posts leave the lists while it stays disabled.
+      .where('users.disabled_at', 'is', null)
     if (q.cityId) b = b.where('posts.city_id', '=', q.cityId)
     if (q.cateId !== undefined) b = b.where('posts.cate_id', '=', q.cateId)
     if (q.keywords) {

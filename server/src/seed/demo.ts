@@ -11,6 +11,7 @@ import { seedOrders } from './orders'
 import { refreshCredit } from '../domain/credit'
 import { seedChat } from './chat'
 import { seedCircle } from './circle'
+import { seedOperators } from './operators'
 
 /** The demo accounts; the README lists them for people. */
 export const demoAccounts = [
@@ -186,4 +187,5 @@ export async function seedDemo(
   await seedOrders(db, { payer: '13800000003', supplier: '13800000002' }, now)
   await seedChat(db, files, { asker: '13800000003', supplier: '13800000002', inviter: '13800000001', invited: '13800000002' }, now)
   await seedCircle(db, files, now)
+  await seedOperators(db, opts.scryptLogN, now)
 }
