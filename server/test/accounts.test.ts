@@ -361,9 +361,15 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     const dump = JSON.stringify(await Promise.all(tables.map((t) => s.db.selectFrom(t).selectAll().execute())))
     expect(dump).toContain(phone)
     expect(log).toContain('Login/register')
-    for (const secret of [password, 'Pw-unique-88', code, resetCode, token, next.token]) {
+    for (const secret of [password, 'Pw-unique-88', token, next.token]) {
       expect(dump).not.toContain(secret)
       expect(log).not.toContain(secret)
+    }
+    // A 6-digit code can turn up inside a timestamp or a hash by chance: look for it as a token of its own.
+    for (const secret of [code, resetCode]) {
+      const alone = new RegExp(`(?<![0-9A-Za-z])${secret}(?![0-9A-Za-z])`)
+      expect(dump).not.toMatch(alone)
+      expect(log).not.toMatch(alone)
     }
   })
 })
