@@ -122,9 +122,8 @@ export function loadSettings(env: Env = process.env): Settings {
     }
     if (!publicUrl.endsWith('/')) publicUrl += '/'
   }
-  const seed = env.SEED || 'demo'
-  if (seed !== 'demo' && seed !== 'none') throw new SettingsError(`SEED must be "demo" or "none", got "${seed}"`)
   const production = env.NODE_ENV === 'production'
+  const seed = seedSetting(env, production)
   const scryptLogN = intSetting(env, 'SCRYPT_LOG_N', 17, production ? 17 : 10, 20)
   const sms = smsSettings(env, production)
   const pay = paySettings(env, production)
@@ -162,6 +161,19 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     clock: Date.now,
   }
+}
+
+// The demo accounts' passwords are published: production seeds them only on purpose.
+function seedSetting(env: Env, production: boolean): 'demo' | 'none' {
+  const seed = env.SEED || (production ? 'none' : 'demo')
+  if (seed !== 'demo' && seed !== 'none') throw new SettingsError(`SEED must be "demo" or "none", got "${seed}"`)
+  if (production && seed === 'demo' && !flagSetting(env, 'SEED_DEMO_IN_PRODUCTION')) {
+    throw new SettingsError(
+      'SEED=demo creates accounts whose passwords are published, which production must not do by accident. ' +
+        'Use SEED=none, or set SEED_DEMO_IN_PRODUCTION=1 to seed the demo data on purpose.',
+    )
+  }
+  return seed
 }
 
 const DEV_CODE_KEY = 'development-only-sms-code-key'
