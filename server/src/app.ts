@@ -12,6 +12,7 @@ import { paymentRoutes } from './plugins/payments'
 import { privateFileRoutes } from './plugins/privateFiles'
 import { devOutbox } from './plugins/devOutbox'
 import { staticFiles } from './plugins/staticFiles'
+import { connectionOptions, limitConnections } from './plugins/connections'
 
 export interface AppOptions extends Omit<Services, 'sms' | 'payments' | 'privateFiles'> {
   /** Defaults to the local private store in the data folder. */
@@ -29,10 +30,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings, db, files } = opts
   const app = Fastify({
     ...loggingOptions(settings, opts.logger),
+    ...connectionOptions(settings.connections),
     bodyLimit: settings.bodyLimit,
     // Believe X-Forwarded-For only across the configured number of proxies.
     trustProxy: settings.trustProxyHops > 0 ? (_addr: string, hop: number) => hop < settings.trustProxyHops : false,
   })
+  limitConnections(app, settings.connections)
   const sms = opts.sms ?? smsProviderFor(settings)
   const payments = opts.payments ?? paymentProviderFor(settings)
   const privateFiles = opts.privateFiles ?? new LocalPrivateFileStore(settings.dataDir, settings.privateFiles.linkKey)

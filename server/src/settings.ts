@@ -36,8 +36,25 @@ export interface Settings {
   privateFiles: PrivateFileSettings
   /** Limits of chat messages a user sends. */
   chat: ChatLimits
+  connections: ConnectionLimits
+  /** The one origin allowed to call the API from another origin (the client's VITE_SERVER_URL build); empty: same origin only. */
+  corsOrigin: string
   /** The time in ms; replaced in tests. */
   clock: () => number
+}
+
+/** How long a socket may idle or dawdle, and how many may be open, so that silent sockets are shed. */
+export interface ConnectionLimits {
+  /** A socket with no traffic for this long is closed. */
+  idleTimeoutMs: number
+  /** A request's headers must have arrived within this. */
+  headersTimeoutMs: number
+  /** A whole request (with an upload's body) must have arrived within this. */
+  requestTimeoutMs: number
+  /** An idle kept-alive socket waits this long for its next request. */
+  keepAliveTimeoutMs: number
+  /** Connections beyond this are closed at once. */
+  maxConnections: number
 }
 
 export interface ChatLimits {
@@ -159,8 +176,28 @@ export function loadSettings(env: Env = process.env): Settings {
       textMax: intSetting(env, 'CHAT_TEXT_MAX', 500, 1, 5000),
       perMinute: intSetting(env, 'CHAT_PER_MINUTE', 30, 1, 10_000),
     },
+    connections: {
+      idleTimeoutMs: intSetting(env, 'CONNECTION_IDLE_TIMEOUT_S', 30, 1, 3600) * 1000,
+      headersTimeoutMs: intSetting(env, 'HEADERS_TIMEOUT_S', 15, 1, 600) * 1000,
+      requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_S', 120, 1, 3600) * 1000,
+      keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_S', 5, 1, 600) * 1000,
+      maxConnections: intSetting(env, 'MAX_CONNECTIONS', 800, 1, 1_000_000),
+    },
+    corsOrigin: originSetting(env),
     clock: Date.now,
   }
+}
+
+function originSetting(env: Env): string {
+  const raw = env.CORS_ORIGIN ?? ''
+  if (raw === '') return ''
+  try {
+    const u = new URL(raw)
+    if ((u.protocol === 'http:' || u.protocol === 'https:') && u.origin === raw.replace(/\/$/, '')) return u.origin
+  } catch {
+    // refused below
+  }
+  throw new SettingsError(`CORS_ORIGIN must be one origin such as https://app.example.com, got "${raw}"`)
 }
 
 // The demo accounts' passwords are published: production seeds them only on purpose.
