@@ -13,6 +13,7 @@ export interface Settings {
   production: boolean
   /** Largest accepted image upload, in bytes. */
   uploadMaxBytes: number
+  uploads: UploadLimits
   /** Largest accepted form or JSON body, in bytes. */
   bodyLimit: number
   /** Folder of the built client; served at "/" when it exists. */
@@ -41,6 +42,15 @@ export interface Settings {
   corsOrigin: string
   /** The time in ms; replaced in tests. */
   clock: () => number
+}
+
+/** What one user may upload. */
+export interface UploadLimits {
+  perHour: number
+  /** Bytes received within 24 hours. */
+  bytesPerDay: number
+  /** Width × height (× frames) of the largest accepted picture. */
+  maxPixels: number
 }
 
 /** How long a socket may idle or dawdle, and how many may be open, so that silent sockets are shed. */
@@ -155,6 +165,11 @@ export function loadSettings(env: Env = process.env): Settings {
     seed,
     production,
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    uploads: {
+      perHour: intSetting(env, 'UPLOAD_PER_HOUR', 60, 1, 100_000),
+      bytesPerDay: intSetting(env, 'UPLOAD_BYTES_PER_DAY', 200 * 1024 * 1024, 1024, 100 * 1024 * 1024 * 1024),
+      maxPixels: intSetting(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 1, 1_000_000_000),
+    },
     bodyLimit: intSetting(env, 'BODY_LIMIT', 1024 * 1024, 1024, 50 * 1024 * 1024),
     clientDir: path.resolve(env.CLIENT_DIR || path.join(import.meta.dirname, '../../client/dist')),
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'info'),

@@ -275,6 +275,7 @@ describe.each(dialects)('money on %s', (dialect) => {
     const u = await w.user({ balance: 10 * FEE })
     const mine = await w.image(u.id)
     const theirs = await w.image(u.id + 1000)
+    const nobodys = await w.image(null)
     const cases: [string, Record<string, string>, number, string][] = [
       ['empty title', { title: ' ' }, 400, '请输入标题'],
       ['title over 20', { title: '一'.repeat(21) }, 400, '标题不能超过20字'],
@@ -299,6 +300,7 @@ describe.each(dialects)('money on %s', (dialect) => {
       ['ten images', { img_url: Array(10).fill(mine).join('|') }, 400, '最多上传9张'],
       ['an image never stored', { img_url: `${mine}|uploads/x/none.png` }, 400, '图片不存在，请重新上传'],
       ["another user's image", { img_url: theirs }, 400, '图片不存在，请重新上传'],
+      ['an image uploaded without a login', { img_url: nobodys }, 400, '图片不存在，请重新上传'],
       ['no maximum of sign-ups', { book_max_number: '' }, 400, '请输入正确的最大报名数（1至999）'],
       ['zero sign-ups', { book_max_number: '0' }, 400, '请输入正确的最大报名数（1至999）'],
       ['no cycle', { cycle: '' }, 400, '请输入正确的周期天数（1至3650）'],

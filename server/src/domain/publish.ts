@@ -108,8 +108,8 @@ async function checkPost(db: Kysely<Database>, userId: number, f: PublishInput) 
   if (images.some((p) => p === '') || new Set(images).size !== images.length) fail(400, '图片信息不正确，请重新上传')
   if (images.length) {
     const found = await db.selectFrom('stored_files').select(['path', 'user_id']).where('path', 'in', images).execute()
-    // Only images this server stored, and none another user uploaded.
-    if (found.length !== images.length || found.some((r) => r.user_id !== null && r.user_id !== userId)) {
+    // Only images this server stored as uploads of this user.
+    if (found.length !== images.length || found.some((r) => r.user_id !== userId)) {
       fail(400, '图片不存在，请重新上传')
     }
   }
