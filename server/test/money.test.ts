@@ -201,6 +201,21 @@ describe.each(dialects)('money on %s', (dialect) => {
     expect(await unbalancedAccounts(s.db)).toEqual([])
   })
 
+  it('simultaneous copies of one notification all answer success, and it settles once', async () => {
+    const provider = new SandboxProvider(s.settings.pay.sandboxKey, () => T0)
+    for (let round = 0; round < 5; round++) {
+      const u = await w.user()
+      const url = ((await w.publish(u, { pay_method: '1', title: `同时通知${round}` })).data as { url: string }).url
+      const sn = (await checkout(s, url)).body.pay_sn!
+      const raw = provider.notification({ pay_sn: sn, amount_fen: FEE })
+      const answers = await Promise.all(Array.from({ length: 4 }, () => notify(s, raw)))
+      expect(answers.map((a) => [a.statusCode, a.body])).toEqual(Array(4).fill([200, 'success']))
+      expect(await w.entriesOf(sn)).toHaveLength(4)
+      expect((await w.postsOf(u)).map((p) => p.state)).toEqual([PostState.published])
+    }
+    expect(await unbalancedAccounts(s.db)).toEqual([])
+  })
+
   it('refuses forged or wrong notifications and changes nothing', async () => {
     const u = await w.user()
     const r = await w.publish(u, { pay_method: '2' })

@@ -136,7 +136,11 @@ export async function settleNotification(db: Kysely<Database>, n: Notification, 
       .where('id', '=', order.id)
       .where('state', '=', PayState.created)
       .executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) return order.state === PayState.paid ? 'duplicate' : 'not_payable'
+    if (Number(r.numUpdatedRows) !== 1) {
+      // Read again: a notification that raced this one may have settled the order since the first read.
+      const now = await tx.selectFrom('payment_orders').select('state').where('id', '=', order.id).executeTakeFirstOrThrow()
+      return now.state === PayState.paid ? 'duplicate' : 'not_payable'
+    }
     const settlement = settlementOf(order.purpose)
     // The channel's money enters the payer's balance first, so that it is never lost; the
     // purpose's settlement takes it on from there, or leaves it there when it can no longer be used.
