@@ -13,6 +13,7 @@ import { privateFileRoutes } from './plugins/privateFiles'
 import { devOutbox } from './plugins/devOutbox'
 import { staticFiles } from './plugins/staticFiles'
 import { connectionOptions, limitConnections } from './plugins/connections'
+import { limitHashing } from './domain/passwords'
 
 export interface AppOptions extends Omit<Services, 'sms' | 'payments' | 'privateFiles'> {
   /** Defaults to the local private store in the data folder. */
@@ -36,6 +37,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     trustProxy: settings.trustProxyHops > 0 ? (_addr: string, hop: number) => hop < settings.trustProxyHops : false,
   })
   limitConnections(app, settings.connections)
+  limitHashing(settings.hashing)
   const sms = opts.sms ?? smsProviderFor(settings)
   const payments = opts.payments ?? paymentProviderFor(settings)
   const privateFiles = opts.privateFiles ?? new LocalPrivateFileStore(settings.dataDir, settings.privateFiles.linkKey)

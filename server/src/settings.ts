@@ -30,6 +30,7 @@ export interface Settings {
   /** auto: a post is published once its fee is settled; manual: it waits for an operator's review. */
   postReview: 'auto' | 'manual'
   loginLimits: LoginLimits
+  hashing: HashingLimits
   /** Days a delivered order waits for the payer before the server confirms receipt itself. */
   autoReceiptDays: number
   /** manual: every real-name submission waits for an operator; auto: approved at once. */
@@ -84,6 +85,8 @@ export interface SmsSettings {
   codeTtlMs: number
   maxTries: number
   resendMs: number
+  /** Codes a day for one phone asked from one address, spent before the phone's own. */
+  dailyPerPhoneAddress: number
   dailyPerPhone: number
   dailyPerAddress: number
 }
@@ -108,8 +111,20 @@ export interface PrivateFileSettings {
 
 export interface LoginLimits {
   windowMs: number
+  /** Failures from one address for one phone: the owner elsewhere is not locked out by them. */
+  maxFailuresPerPhoneAddress: number
+  /** Failures for one phone from all addresses together. */
   maxFailuresPerPhone: number
   maxFailuresPerAddress: number
+  /** Successful logins, each a password hash too. */
+  maxSuccessesPerPhone: number
+  maxSuccessesPerAddress: number
+}
+
+/** The password hashes' own queue. */
+export interface HashingLimits {
+  concurrency: number
+  queueMax: number
 }
 
 export class SettingsError extends Error {}
@@ -181,8 +196,15 @@ export function loadSettings(env: Env = process.env): Settings {
     postReview,
     loginLimits: {
       windowMs: intSetting(env, 'LOGIN_FAIL_WINDOW_S', 15 * 60, 1, 86_400) * 1000,
-      maxFailuresPerPhone: intSetting(env, 'LOGIN_FAIL_MAX_PER_PHONE', 5, 1, 1000),
+      maxFailuresPerPhoneAddress: intSetting(env, 'LOGIN_FAIL_MAX_PER_PHONE_ADDRESS', 5, 1, 1000),
+      maxFailuresPerPhone: intSetting(env, 'LOGIN_FAIL_MAX_PER_PHONE', 50, 1, 100_000),
       maxFailuresPerAddress: intSetting(env, 'LOGIN_FAIL_MAX_PER_ADDRESS', 30, 1, 100_000),
+      maxSuccessesPerPhone: intSetting(env, 'LOGIN_OK_MAX_PER_PHONE', 20, 1, 100_000),
+      maxSuccessesPerAddress: intSetting(env, 'LOGIN_OK_MAX_PER_ADDRESS', 100, 1, 1_000_000),
+    },
+    hashing: {
+      concurrency: intSetting(env, 'HASH_CONCURRENCY', 2, 1, 64),
+      queueMax: intSetting(env, 'HASH_QUEUE_MAX', 32, 0, 100_000),
     },
     autoReceiptDays: intSetting(env, 'AUTO_RECEIPT_DAYS', 7, 1, 365),
     realnameReview: realnameReviewSetting(env, production),
@@ -262,6 +284,7 @@ function smsSettings(env: Env, production: boolean): SmsSettings {
     codeTtlMs: intSetting(env, 'SMS_CODE_TTL_S', 600, 60, 3600) * 1000,
     maxTries: intSetting(env, 'SMS_CODE_MAX_TRIES', 5, 1, 20),
     resendMs: intSetting(env, 'SMS_RESEND_S', 60, 1, 3600) * 1000,
+    dailyPerPhoneAddress: intSetting(env, 'SMS_DAILY_PER_PHONE_ADDRESS', 5, 1, 1000),
     dailyPerPhone: intSetting(env, 'SMS_DAILY_PER_PHONE', 10, 1, 1000),
     dailyPerAddress: intSetting(env, 'SMS_DAILY_PER_ADDRESS', 50, 1, 100_000),
   }

@@ -2,7 +2,8 @@ import net from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { API_PREFIX } from '@jibang/contract'
 import { loadSettings, SettingsError } from '../src/settings'
-import { startServer } from './helpers'
+import { hashesStarted, hashPassword } from '../src/domain/passwords'
+import { startServer, type TestServer } from './helpers'
 
 const production = {
   NODE_ENV: 'production',
@@ -65,5 +66,63 @@ describe('silent sockets', () => {
     ['HEADERS_TIMEOUT_S', 'soon'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
+  })
+})
+
+async function account(s: TestServer, phone: string, password: string) {
+  const password_hash = await hashPassword(password, s.settings.scryptLogN)
+  await s.db.insertInto('users').values({ phone, password_hash, nick_name: '', avatar: '', created_at: Date.now() }).execute()
+}
+const login = (s: TestServer, phone: string, password: string, ip = '10.9.0.1') =>
+  s.call('Login/login', { phone, password, client_id: '' }, { ip })
+
+describe('password hashing', () => {
+  it('hashes against a dummy for a phone without an account, as for a wrong password', async () => {
+    const s = await startServer('sqlite')
+    try {
+      await account(s, '13700000001', 'right-pass1')
+      await login(s, '13700000099', 'whatever1')
+      for (const phone of ['13700000002', '13700000001']) {
+        const before = hashesStarted()
+        expect(await login(s, phone, 'wrong-pass1')).toEqual({ status: 400, msg: '手机号或密码错误' })
+        expect(hashesStarted() - before).toBe(1)
+      }
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('runs on a bounded queue of its own and answers busy past it', async () => {
+    const s = await startServer('sqlite', { env: { SCRYPT_LOG_N: '15', HASH_CONCURRENCY: '1', HASH_QUEUE_MAX: '2' } })
+    try {
+      await account(s, '13700000011', 'right-pass1')
+      const before = hashesStarted()
+      const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => login(s, '13700000011', 'wrong-pass1', `10.9.1.${i}`)))
+      const busy = answers.filter((a) => a.status === 503)
+      expect(busy.length).toBeGreaterThan(0)
+      expect(new Set(busy.map((a) => a.msg))).toEqual(new Set(['系统繁忙，请稍后再试']))
+      expect(answers.filter((a) => a.status !== 503).every((a) => a.msg === '手机号或密码错误')).toBe(true)
+      expect(hashesStarted() - before).toBe(30 - busy.length)
+      // The queue drains: the next login is served.
+      expect((await login(s, '13700000011', 'right-pass1')).status).toBe(200)
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('counts successful logins per account and per address too', async () => {
+    const s = await startServer('sqlite', { env: { LOGIN_OK_MAX_PER_PHONE: '3', LOGIN_OK_MAX_PER_ADDRESS: '5' } })
+    try {
+      await account(s, '13700000021', 'right-pass1')
+      for (let i = 0; i < 3; i++) expect((await login(s, '13700000021', 'right-pass1', `10.9.2.${i}`)).status).toBe(200)
+      expect(await login(s, '13700000021', 'right-pass1', '10.9.2.9')).toEqual({ status: 429, msg: '登录过于频繁，请15分钟后再试' })
+      for (let i = 0; i < 5; i++) await account(s, `1370000003${i}`, 'right-pass1')
+      // The address has four successes left, whichever accounts they are.
+      const ip = '10.9.2.0'
+      for (let i = 0; i < 4; i++) expect((await login(s, `1370000003${i}`, 'right-pass1', ip)).status).toBe(200)
+      expect(await login(s, '13700000034', 'right-pass1', ip)).toEqual({ status: 429, msg: '登录过于频繁，请15分钟后再试' })
+    } finally {
+      await s.close()
+    }
   })
 })
