@@ -14,6 +14,7 @@ import { devOutbox } from './plugins/devOutbox'
 import { staticFiles } from './plugins/staticFiles'
 import { connectionOptions, limitConnections } from './plugins/connections'
 import { limitHashing } from './domain/passwords'
+import { securityHeaders } from './plugins/securityHeaders'
 
 export interface AppOptions extends Omit<Services, 'sms' | 'payments' | 'privateFiles'> {
   /** Defaults to the local private store in the data folder. */
@@ -43,6 +44,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const privateFiles = opts.privateFiles ?? new LocalPrivateFileStore(settings.dataDir, settings.privateFiles.linkKey)
   const services: Services = { db, settings, files, privateFiles, sms, payments }
 
+  await app.register(securityHeaders, { settings })
   await app.register(envelopeErrors)
   await app.register(formbody, { bodyLimit: settings.bodyLimit })
   await app.register(multipart, {

@@ -126,3 +126,62 @@ describe('password hashing', () => {
     }
   })
 })
+
+describe('security headers', () => {
+  it('come with every answer: a CSP of the own origin, no framing, no sniffing, a referrer policy, and no CORS', async () => {
+    const s = await startServer('sqlite')
+    try {
+      for (const url of ['/', `${API_PREFIX}Index/adsList?type=1`, '/uploads/none.png']) {
+        const res = await s.app.inject({ method: 'GET', url, headers: { origin: 'https://evil.example' } })
+        const csp = String(res.headers['content-security-policy'])
+        expect(csp).toContain("script-src 'self';")
+        expect(csp).toContain("style-src 'self';")
+        expect(csp).toContain("frame-ancestors 'none'")
+        expect(csp).toContain("default-src 'self'")
+        expect(csp).not.toMatch(/script-src[^;]*unsafe/)
+        expect(res.headers['x-content-type-options']).toBe('nosniff')
+        expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+        expect(res.headers['referrer-policy']).toBe('same-origin')
+        expect(res.headers['strict-transport-security']).toBeUndefined()
+        expect(res.headers['access-control-allow-origin']).toBeUndefined()
+      }
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('send HSTS in production only to requests that came over HTTPS', async () => {
+    const s = await startServer('sqlite', { env: { ...production, SCRYPT_LOG_N: '17', TRUST_PROXY_HOPS: '1' } })
+    try {
+      const url = `${API_PREFIX}Index/adsList?type=1`
+      const https = await s.app.inject({ method: 'GET', url, headers: { 'x-forwarded-proto': 'https' } })
+      expect(https.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains')
+      const http = await s.app.inject({ method: 'GET', url })
+      expect(http.headers['strict-transport-security']).toBeUndefined()
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('allow exactly the origin of CORS_ORIGIN when the app is built for another origin', async () => {
+    expect(() => loadSettings({ CORS_ORIGIN: 'https://app.example.com/path' })).toThrow(SettingsError)
+    expect(() => loadSettings({ CORS_ORIGIN: '*' })).toThrow(SettingsError)
+    const s = await startServer('sqlite', { env: { CORS_ORIGIN: 'https://app.example.com' } })
+    try {
+      const url = `${API_PREFIX}Index/adsList?type=1`
+      const ours = await s.app.inject({ method: 'GET', url, headers: { origin: 'https://app.example.com' } })
+      expect(ours.headers['access-control-allow-origin']).toBe('https://app.example.com')
+      const theirs = await s.app.inject({ method: 'GET', url, headers: { origin: 'https://evil.example' } })
+      expect(theirs.headers['access-control-allow-origin']).toBeUndefined()
+      const preflight = await s.app.inject({
+        method: 'OPTIONS',
+        url: `${API_PREFIX}User/userlist`,
+        headers: { origin: 'https://app.example.com', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
+      })
+      expect(preflight.statusCode).toBeLessThan(300)
+      expect(preflight.headers['access-control-allow-headers']).toContain('authorization')
+    } finally {
+      await s.close()
+    }
+  })
+})
