@@ -8,6 +8,8 @@ import { Realname } from '../src/domain/realname'
 import { SignupState } from '../src/domain/signups'
 import { dateText } from '../src/domain/format'
 import { SandboxProvider } from '../src/services/payments/sandbox'
+import { sweepExpiredPayments } from '../src/domain/paymentSweep'
+import { PayState } from '../src/domain/payments'
 import { dialects, startServer, type TestServer } from './helpers'
 
 const T0 = Date.UTC(2026, 2, 1, 4)
@@ -213,6 +215,30 @@ describe.each(dialects)('money on %s', (dialect) => {
       expect(await w.entriesOf(sn)).toHaveLength(4)
       expect((await w.postsOf(u)).map((p) => p.state)).toEqual([PostState.published])
     }
+    expect(await unbalancedAccounts(s.db)).toEqual([])
+  })
+
+  it('caps unpaid channel publications and open payments per user; two sweeps at once expire each expired one once', async () => {
+    const u = await w.user()
+    for (let i = 0; i < 5; i++) expect((await w.publish(u, { pay_method: '1', title: `待支付${i}` })).status).toBe(200)
+    expect(await w.publish(u, { pay_method: '2' })).toMatchObject({ status: 429, msg: '您待支付的发布太多，请先完成支付或取消后再试' })
+    expect((await w.postsOf(u)).map((p) => p.state)).toEqual(Array(5).fill(PostState.awaitingPayment))
+    // Memberships bought by channel are payments too: ten open at most, whatever they pay for.
+    const buy = () => s.call('User/upgradeVip', { user_id: String(u.id), level_id: '1', pay_method: '1' }, { token: u.token })
+    for (let i = 0; i < 5; i++) expect((await buy()).status).toBe(200)
+    expect(await buy()).toMatchObject({ status: 429, msg: '您未完成的支付太多，请先完成或取消后再试' })
+    const other = await w.user()
+    expect((await w.publish(other, { pay_method: '1' })).status).toBe(200)
+
+    const later = T0 + s.settings.pay.orderTtlMs
+    const due = await s.db.selectFrom('payment_orders').select('id').where('state', '=', PayState.created).where('expires_at', '<=', later).execute()
+    const swept = await Promise.all([sweepExpiredPayments(s.db, later), sweepExpiredPayments(s.db, later)])
+    expect(swept[0] + swept[1]).toBe(due.length)
+    expect(await sweepExpiredPayments(s.db, later)).toBe(0)
+    const mine = await s.db.selectFrom('payment_orders').select('state').where('user_id', '=', u.id).execute()
+    expect(mine.map((o) => o.state)).toEqual(Array(10).fill(PayState.expired))
+    expect((await w.postsOf(u)).map((p) => p.state)).toEqual(Array(5).fill(PostState.abandoned))
+    expect((await w.postsOf(other)).map((p) => p.state)).toEqual([PostState.abandoned])
     expect(await unbalancedAccounts(s.db)).toEqual([])
   })
 

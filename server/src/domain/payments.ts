@@ -152,6 +152,16 @@ export async function settleNotification(db: Kysely<Database>, n: Notification, 
 
 /** The payer gave up (or the time ran out): created -> cancelled or expired, and the purpose's record it would have paid is let go. */
 export async function closeUnpaid(db: Kysely<Database>, sn: string, to: typeof PayState.cancelled | typeof PayState.expired, now: number): Promise<number> {
+  return (await closeIfUnpaid(db, sn, to, now)).state
+}
+
+/** As closeUnpaid; also tells whether this call closed it (of calls racing each other, exactly one does). */
+export async function closeIfUnpaid(
+  db: Kysely<Database>,
+  sn: string,
+  to: typeof PayState.cancelled | typeof PayState.expired,
+  now: number,
+): Promise<{ state: number; closed: boolean }> {
   return db.transaction().execute(async (tx) => {
     const r = await tx
       .updateTable('payment_orders')
@@ -159,8 +169,9 @@ export async function closeUnpaid(db: Kysely<Database>, sn: string, to: typeof P
       .where('pay_sn', '=', sn)
       .where('state', '=', PayState.created)
       .executeTakeFirst()
+    const closed = Number(r.numUpdatedRows) === 1
     const order = await tx.selectFrom('payment_orders').selectAll().where('pay_sn', '=', sn).executeTakeFirst()
-    if (Number(r.numUpdatedRows) === 1 && order) await settlementOf(order.purpose).closed?.(tx, order, now)
-    return order?.state ?? -1
+    if (closed && order) await settlementOf(order.purpose).closed?.(tx, order, now)
+    return { state: order?.state ?? -1, closed }
   })
 }

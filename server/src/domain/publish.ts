@@ -24,6 +24,8 @@ export const MAX_CONTENT = LIMITS.postContent
 export const MAX_IMAGES = 9
 export const MAX_SIGNUPS = 999
 export const MAX_CYCLE_DAYS = 3650
+/** Posts one user may leave awaiting their channel payment; the sweep abandons those whose payment expired. */
+export const MAX_UNPAID_POSTS = 5
 
 /** The publishing fee of a kind (1 supply, 2 need), in fen; a malformed operator value reads as free. */
 export const publishFee = (c: Config, type: number) => parseYuan(type === PostKind.supply ? c.fee_supply : c.fee_need) ?? 0
@@ -145,6 +147,16 @@ export async function publish(
   const c = await getConfig(db)
   const fee = publishFee(c, f.type)
   const insert = async (tx: Transaction<Database>, settled: boolean) => {
+    // The payer's row is held by the payment's transaction: counted one after another.
+    if (!settled) {
+      const unpaid = await tx
+        .selectFrom('posts')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('state', '=', PostState.awaitingPayment)
+        .executeTakeFirstOrThrow()
+      if (Number(unpaid.n) >= MAX_UNPAID_POSTS) fail(429, '您待支付的发布太多，请先完成支付或取消后再试')
+    }
     const post = await tx
       .insertInto('posts')
       .values({
