@@ -5,6 +5,11 @@ import Users from './views/Users.vue'
 import Posts from './views/Posts.vue'
 import Realnames from './views/Realnames.vue'
 import AfterSales from './views/AfterSales.vue'
+import Withdrawals from './views/Withdrawals.vue'
+import Deposits from './views/Deposits.vue'
+import Agents from './views/Agents.vue'
+import Loans from './views/Loans.vue'
+import Complaints from './views/Complaints.vue'
 import Audit from './views/Audit.vue'
 import Operators from './views/Operators.vue'
 
@@ -25,9 +30,11 @@ export const nav: NavEntry[] = [
   { key: 'posts', title: '发布审核', perm: Permission.posts, view: Posts },
   { key: 'realnames', title: '实名审核', perm: Permission.realname, view: Realnames },
   { key: 'after-sales', title: '售后处理', perm: Permission.afterSales, view: AfterSales },
-  { key: 'withdrawals', title: '提现审核', perm: Permission.withdrawals, view: null },
-  { key: 'deposits', title: '保证金退还', perm: Permission.deposits, view: null },
-  { key: 'agents', title: '代理申请', perm: Permission.agents, view: null },
+  { key: 'withdrawals', title: '提现审核', perm: Permission.withdrawals, view: Withdrawals },
+  { key: 'deposits', title: '保证金退还', perm: Permission.deposits, view: Deposits },
+  { key: 'loans', title: '贷款申请', perm: Permission.loans, view: Loans },
+  { key: 'agents', title: '代理申请', perm: Permission.agents, view: Agents },
+  { key: 'complaints', title: '投诉与反馈', perm: Permission.complaints, view: Complaints },
   { key: 'audit', title: '操作日志', perm: Permission.audit, view: Audit },
   { key: 'operators', title: '运营账号', perm: Permission.operators, view: Operators },
 ]
