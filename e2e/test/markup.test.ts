@@ -150,7 +150,10 @@ describe('markup in user texts', () => {
     tally.payloads++
     const { ctx, page } = await openApp(browser, server)
     const dialogs: string[] = []
-    page.on('dialog', (d) => void dialogs.push(d.message()) && void d.dismiss())
+    page.on('dialog', (d) => {
+      dialogs.push(d.message())
+      void d.dismiss()
+    })
     await page.addInitScript(WATCH)
     await page.reload()
     await until(() => page.locator('[data-tab="pages/index"]').isVisible())
@@ -158,16 +161,15 @@ describe('markup in user texts', () => {
       const faults: string[] = []
       const visit = async (v: Visit) => {
         const where = await v.go(page)
-        // The page shows the text, as text.
-        // Shown as text, or as the value of a form field.
+        // The page shows the text: as text, or as the value of a form field.
         const shown = () =>
-          where.last().evaluate((el) => (el as HTMLElement).innerText + [...el.querySelectorAll('input, textarea')].map((i) => (i as HTMLInputElement).value).join(' '))
+          where.last().evaluate((el) => (el as HTMLElement).innerText + Array.from(el.querySelectorAll('input, textarea')).map((i) => (i as HTMLInputElement).value).join(' '))
         await expect.poll(async () => (await shown()).includes(`XSS${k}`), { timeout: 10_000, interval: 50, message: `${v.name} shows the text` }).toBe(true)
         tally.visits++
         tally.pages.add(v.name)
         const seen = (await page.evaluate(() => {
           const w = window as unknown as { __xss: number; __injected: string[]; __csp: string[] }
-          return { xss: w.__xss, injected: [...w.__injected, ...[...document.querySelectorAll('[data-xss]')].map((e) => e.outerHTML.slice(0, 80))], csp: w.__csp }
+          return { xss: w.__xss, injected: [...w.__injected, ...Array.from(document.querySelectorAll('[data-xss]')).map((e) => e.outerHTML.slice(0, 80))], csp: w.__csp }
         })) as { xss: number; injected: string[]; csp: string[] }
         tally.scripts += seen.xss
         tally.injected += seen.injected.length
