@@ -106,6 +106,34 @@ describe.each(dialects)('contract fuzz (%s)', (dialect) => {
     expect(faults.slice(0, 20)).toEqual([])
   })
 
+  it('the same values in a query string, and malformed idempotency keys', { timeout: 60_000 }, async () => {
+    const faults: string[] = []
+    const values = classes.filter((c) => !c.missing).flatMap((c) => c.values.filter((v): v is string => typeof v === 'string' && v.length < 1000))
+    for (const def of defs) {
+      const base = baseFields(def, userId)
+      for (const v of values) {
+        const query = new URLSearchParams(Object.keys(base).map((k): [string, string] => [k, v])).toString()
+        tally.requests++
+        const res = await s.app.inject({ method: 'GET', url: `${API_PREFIX}${def.name}?${query}&${query}`, headers: { authorization: `Bearer ${token}` } })
+        const f = answerFaults(def, res.statusCode, res.body)
+        if (f) faults.push(`${def.name} GET ${JSON.stringify(v).slice(0, 40)}: ${f}`)
+      }
+      if (!def.idempotent) continue
+      for (const key of ['', 'short', 'k'.repeat(65), '../../../etc/passwd', 'a\u0000b'.repeat(8), "'; DROP TABLE idempotency_keys; --", '%_%_%_%_%_%_%_%_']) {
+        tally.requests++
+        const res = await s.app.inject({
+          method: 'POST',
+          url: API_PREFIX + def.name,
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'idempotency-key': key },
+          payload: JSON.stringify(base),
+        })
+        const f = answerFaults(def, res.statusCode, res.body)
+        if (f) faults.push(`${def.name} key ${JSON.stringify(key).slice(0, 40)}: ${f}`)
+      }
+    }
+    expect(faults.slice(0, 20)).toEqual([])
+  })
+
   it('covers every endpoint of the contract', () => {
     expect(defs.filter((d) => !tally.endpoints.has(d.name)).map((d) => d.name)).toEqual([])
   })
