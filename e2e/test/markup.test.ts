@@ -41,7 +41,9 @@ const TEXTS: Record<string, string[]> = {
 }
 
 const PAYER = '13800000003'
-const ids = { need: 0, supply: 0, ownNeed: '', refunded: '', completed: '' }
+/** The one who signed up for the payer's needs. */
+const SUPPLIER = '13800000002'
+const ids = { need: 0, supply: 0, ownNeed: '', refunded: '', completed: '', reviewing: '', refused: '', signedNeed: 0 }
 
 beforeAll(async () => {
   server = await startRealServer()
@@ -51,10 +53,16 @@ beforeAll(async () => {
     const one = <T>(q: string, ...a: unknown[]) => db.prepare(q).get(...a) as T
     ids.need = one<{ id: number }>('SELECT id FROM posts WHERE type = 2 AND state = 2 AND user_id != ? ORDER BY id', payer).id
     ids.supply = one<{ id: number }>('SELECT id FROM posts WHERE type = 1 AND state = 2 ORDER BY id').id
-    const orders = db.prepare('SELECT o.order_sn, o.state, p.supply_sn FROM orders o JOIN posts p ON p.id = o.post_id WHERE o.user_id = ? ORDER BY o.id').all(payer) as { order_sn: string; state: number; supply_sn: string }[]
+    const orders = db.prepare('SELECT o.order_sn, o.state, p.supply_sn, p.id AS post_id FROM orders o JOIN posts p ON p.id = o.post_id WHERE o.user_id = ? ORDER BY o.id').all(payer) as { order_sn: string; state: number; supply_sn: string; post_id: number }[]
     ids.ownNeed = orders[0]!.supply_sn
+    ids.signedNeed = orders[0]!.post_id
     ids.refunded = orders.find((o) => o.state === 5)!.order_sn
     ids.completed = orders.find((o) => o.state === 3)!.order_sn
+    // Two more orders in the after-sales states whose reasons the order page shows (a display test: the books are not looked at).
+    ids.reviewing = orders.find((o) => o.state === 1)!.order_sn
+    ids.refused = orders.find((o) => o.state === 2)!.order_sn
+    db.prepare('UPDATE orders SET state = 4 WHERE order_sn = ?').run(ids.reviewing)
+    db.prepare('UPDATE orders SET state = 6 WHERE order_sn = ?').run(ids.refused)
   })
 })
 afterAll(async () => {
@@ -62,15 +70,19 @@ afterAll(async () => {
   await server?.stop()
 })
 
-/** The payload of the running test, also typed as a search. */
+/** The marker of the running payload; a search for it finds the planted titles. */
 let current = ''
 
-function plant(payload: string) {
-  current = payload
+/** Each column gets the payload with its own name after the marker, to tell which pages show which text. */
+function plant(payload: string, k: number) {
+  current = `XSS${k}`
   withDb(server, (db) => {
-    for (const [table, cols] of Object.entries(TEXTS)) db.prepare(`UPDATE ${table} SET ${cols.map((c) => `${c} = @p`).join(', ')}`).run({ p: payload })
+    for (const [table, cols] of Object.entries(TEXTS)) {
+      db.prepare(`UPDATE ${table} SET ${cols.map((c) => `${c} = @${c}`).join(', ')}`).run(Object.fromEntries(cols.map((c) => [c, `XSS${k}:${table}.${c}:${payload.slice(`XSS${k}`.length)}`])))
+    }
   })
 }
+const COLUMNS = Object.entries(TEXTS).flatMap(([t, cols]) => cols.map((c) => `${t}.${c}`))
 
 const WATCH = `
   window.__xss = 0
@@ -112,7 +124,7 @@ const guestVisits: Visit[] = [
   { name: 'supply list', go: open('pages/index/supply') },
   { name: 'need detail', go: (p) => open('pages/index/need_detail', `id=${ids.need}`)(p) },
   { name: 'supply detail', go: (p) => open('pages/index/supply_detail', `id=${ids.supply}`)(p) },
-  { name: 'search results', go: (p) => open('pages/index/search_list', `type=2&search=${encodeURIComponent(current.slice(0, 12))}`)(p) },
+  { name: 'search results', go: (p) => open('pages/index/search_list', `type=2&search=${encodeURIComponent(`${current}:posts.title`)}`)(p) },
 ]
 
 const userVisits: Visit[] = [
@@ -121,17 +133,25 @@ const userVisits: Visit[] = [
   { name: 'orders', go: open('pages/my/order') },
   { name: 'order detail (after-sales)', go: (p) => open('pages/my/order_detail', `order_sn=${ids.refunded}`)(p) },
   { name: 'order detail (evaluated)', go: (p) => open('pages/my/order_detail', `order_sn=${ids.completed}`)(p) },
+  { name: 'order detail (after-sales under review)', go: (p) => open('pages/my/order_detail', `order_sn=${ids.reviewing}`)(p) },
+  { name: 'order detail (after-sales refused)', go: (p) => open('pages/my/order_detail', `order_sn=${ids.refused}`)(p) },
   { name: 'console', go: tab('work') },
   { name: 'sign-ups', go: (p) => open('pages/work/look_signUp', `supply_sn=${ids.ownNeed}`)(p) },
 ]
 
-const tally = { payloads: 0, pages: new Set<string>(), visits: 0, scripts: 0, injected: 0, violations: 0 }
+const supplierVisits: Visit[] = [
+  { name: 'need detail (own sign-up)', go: (p) => open('pages/index/need_detail', `id=${ids.signedNeed}`)(p) },
+  { name: 'orders (supplier)', go: open('pages/my/order') },
+]
+
+const tally = { payloads: 0, pages: new Set<string>(), visits: 0, scripts: 0, injected: 0, violations: 0, shown: new Set<string>() }
 
 describe('markup in user texts', () => {
   afterAll(() => {
     console.log(
       `markup: ${tally.payloads} payloads over ${tally.pages.size} pages (${tally.visits} visits): ${tally.scripts} scripts run, ${tally.injected} elements injected, ${tally.violations} CSP violations`,
     )
+    console.log(`markup: texts shown ${[...tally.shown].sort().join(', ')}; not on these pages: ${COLUMNS.filter((c) => !tally.shown.has(c)).join(', ')}`)
   })
 
   it('the watch sees markup that does render: a script run and an element injected', async () => {
@@ -145,9 +165,8 @@ describe('markup in user texts', () => {
     await ctx.close()
   })
 
-  it.each(PAYLOADS.map((p, k) => [k, p] as const))('payload %i reads as text on every page', async (k, payload) => {
-    plant(payload)
-    tally.payloads++
+  /** Opens a fresh phone with the watch, visits `guest` pages, logs in as `phone` and visits `user` pages; the faults seen. */
+  async function tour(k: number, guest: Visit[], phone: string, user: Visit[]): Promise<string[]> {
     const { ctx, page } = await openApp(browser, server)
     const dialogs: string[] = []
     page.on('dialog', (d) => {
@@ -157,35 +176,43 @@ describe('markup in user texts', () => {
     await page.addInitScript(WATCH)
     await page.reload()
     await until(() => page.locator('[data-tab="pages/index"]').isVisible())
+    const faults: string[] = []
+    const visit = async (v: Visit) => {
+      const where = await v.go(page)
+      // The page shows the text: as text, or as the value of a form field.
+      const shown = () =>
+        where.last().evaluate((el) => (el as HTMLElement).innerText + Array.from(el.querySelectorAll('input, textarea')).map((i) => (i as HTMLInputElement).value).join(' '))
+      await expect.poll(async () => (await shown()).includes(`XSS${k}`), { timeout: 10_000, interval: 50, message: `${v.name} shows the text` }).toBe(true)
+      const text = await shown()
+      for (const c of COLUMNS) if (text.includes(`:${c}:`)) tally.shown.add(c)
+      tally.visits++
+      tally.pages.add(v.name)
+      const seen = (await page.evaluate(() => {
+        const w = window as unknown as { __xss: number; __injected: string[]; __csp: string[] }
+        return { xss: w.__xss, injected: [...w.__injected, ...Array.from(document.querySelectorAll('[data-xss]')).map((e) => e.outerHTML.slice(0, 80))], csp: w.__csp }
+      })) as { xss: number; injected: string[]; csp: string[] }
+      tally.scripts += seen.xss
+      tally.injected += seen.injected.length
+      tally.violations += seen.csp.length
+      if (seen.xss) faults.push(`${v.name}: a script ran`)
+      if (seen.injected.length) faults.push(`${v.name}: injected ${seen.injected.join(' ')}`)
+      if (seen.csp.length) faults.push(`${v.name}: CSP ${seen.csp.join(', ')}`)
+    }
     try {
-      const faults: string[] = []
-      const visit = async (v: Visit) => {
-        const where = await v.go(page)
-        // The page shows the text: as text, or as the value of a form field.
-        const shown = () =>
-          where.last().evaluate((el) => (el as HTMLElement).innerText + Array.from(el.querySelectorAll('input, textarea')).map((i) => (i as HTMLInputElement).value).join(' '))
-        await expect.poll(async () => (await shown()).includes(`XSS${k}`), { timeout: 10_000, interval: 50, message: `${v.name} shows the text` }).toBe(true)
-        tally.visits++
-        tally.pages.add(v.name)
-        const seen = (await page.evaluate(() => {
-          const w = window as unknown as { __xss: number; __injected: string[]; __csp: string[] }
-          return { xss: w.__xss, injected: [...w.__injected, ...Array.from(document.querySelectorAll('[data-xss]')).map((e) => e.outerHTML.slice(0, 80))], csp: w.__csp }
-        })) as { xss: number; injected: string[]; csp: string[] }
-        tally.scripts += seen.xss
-        tally.injected += seen.injected.length
-        tally.violations += seen.csp.length
-        if (seen.xss) faults.push(`${v.name}: a script ran`)
-        if (seen.injected.length) faults.push(`${v.name}: injected ${seen.injected.join(' ')}`)
-        if (seen.csp.length) faults.push(`${v.name}: CSP ${seen.csp.join(', ')}`)
-      }
-      for (const v of guestVisits) await visit(v)
+      for (const v of guest) await visit(v)
       await closeAll(page)
-      await logInViaMe(page, PAYER)
-      for (const v of userVisits) await visit(v)
-      expect(faults).toEqual([])
-      expect(dialogs).toEqual([])
+      await logInViaMe(page, phone)
+      for (const v of user) await visit(v)
+      return [...faults, ...dialogs.map((d) => `a dialog opened: ${d}`)]
     } finally {
       await ctx.close()
     }
+  }
+
+  it.each(PAYLOADS.map((p, k) => [k, p] as const))('payload %i reads as text on every page', { timeout: 90_000 }, async (k, payload) => {
+    plant(payload, k)
+    tally.payloads++
+    expect(await tour(k, guestVisits, PAYER, userVisits)).toEqual([])
+    expect(await tour(k, [], SUPPLIER, supplierVisits)).toEqual([])
   })
 })
