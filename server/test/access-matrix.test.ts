@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_PREFIX, endpoints, type EndpointDef } from '@jibang/contract'
 import { revokeSessions, startSession } from '../src/domain/sessions'
+import { LocalPrivateFileStore } from '../src/services/files/private'
 import { dialects, startServer, type TestServer } from './helpers'
 import { baseFields } from './contract-probe'
 
@@ -106,8 +107,8 @@ describe.each(dialects)('access matrix (%s)', (dialect) => {
     await s?.close()
   })
 
-  async function ask(def: EndpointDef, fields: Record<string, unknown>, token: string) {
-    cells++
+  async function ask(def: EndpointDef, fields: Record<string, unknown>, token: string, cell = true) {
+    if (cell) cells++
     const res = await s.app.inject({
       method: 'POST',
       url: API_PREFIX + def.name,
@@ -150,6 +151,34 @@ describe.each(dialects)('access matrix (%s)', (dialect) => {
     expect(await victimState()).toBe(before)
   })
 
+  it("keeps the victim's identity photo behind its signed path", async () => {
+    const store = new LocalPrivateFileStore(s.dataDir, s.settings.privateFiles.linkKey)
+    const photo = Buffer.from('victim identity photo')
+    const name = await store.save(photo, 'idcard', 'jpg')
+    await s.db.updateTable('realname_checks').set({ card_side: name }).where('user_id', '=', victim.id).execute()
+    const now = Date.now()
+    const other = await store.save(Buffer.from('another'), 'idcard', 'jpg')
+    const otherSig = new URL(`http://x/${store.signedPath(other, now + 60_000)}`).searchParams.get('sig')
+    const wrongKey = new LocalPrivateFileStore(s.dataDir, 'not-the-key-not-the-key-not-the-key')
+    const paths = [
+      `/private/${name}`,
+      `/${store.signedPath(name, now - 1000)}`,
+      `/private/${name}?exp=${now + 60_000}&sig=${otherSig}`,
+      `/${wrongKey.signedPath(name, now + 60_000)}`,
+      `/private/../files/private/${name}`,
+    ]
+    for (const url of paths) {
+      cells++
+      const res = await s.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${attacker.token}` } })
+      expect([url, res.statusCode]).toEqual([url, expect.toSatisfy((c: number) => c === 403 || c === 404)])
+      expect(res.rawPayload.includes(photo)).toBe(false)
+    }
+    // The owner's own signed path does show it, so the refusals above are about the path.
+    const ok = await s.app.inject({ method: 'GET', url: `/${store.signedPath(name, now + 60_000)}` })
+    expect(ok.statusCode).toBe(200)
+    expect(ok.rawPayload.equals(photo)).toBe(true)
+  })
+
   it('answers the victim with the same fields, so the refusals above are about the caller', async () => {
     const token = await startSession(s.db, victim.id)
     for (const [name, shows] of [
@@ -159,7 +188,7 @@ describe.each(dialects)('access matrix (%s)', (dialect) => {
       ['User/userlist', victim.phone],
     ] as const) {
       const def = endpoints[name as keyof typeof endpoints] as EndpointDef
-      const r = await ask(def, baseFields(def, victim.id, ids), token)
+      const r = await ask(def, baseFields(def, victim.id, ids), token, false)
       expect(r.refused, `${name}: ${r.body.slice(0, 160)}`).toBe(false)
       expect(r.body).toContain(shows)
     }
