@@ -210,7 +210,7 @@ describe.each(dialects)('money on %s', (dialect) => {
     const other = new SandboxProvider('another-key-another-key-another-key', () => T0)
     const valid = JSON.parse(good.notification({ pay_sn: sn, amount_fen: FEE })) as Record<string, unknown>
     const cases: [string, string][] = [
-      ['bad signature', JSON.stringify({ ...valid, sign: 'x' + String(valid.sign).slice(1) })],
+      ['bad signature', JSON.stringify({ ...valid, sign: (String(valid.sign).startsWith('x') ? 'y' : 'x') + String(valid.sign).slice(1) })],
       ['field changed after signing', JSON.stringify({ ...valid, amount_fen: FEE + 1 })],
       ['wrong amount, validly signed', good.notification({ pay_sn: sn, amount_fen: FEE - 1 })],
       ['signed with another key', other.notification({ pay_sn: sn, amount_fen: FEE })],
