@@ -155,7 +155,8 @@ describe('markup in user texts', () => {
   })
 
   it('the watch sees markup that does render: a script run and an element injected', async () => {
-    const ctx = await browser.newContext()
+    // Past the content security policy, which would otherwise stop the control's own handler.
+    const ctx = await browser.newContext({ bypassCSP: true })
     const page = await ctx.newPage()
     await page.addInitScript(WATCH)
     await page.goto(`${server.url}nowhere`)
