@@ -7,6 +7,8 @@ import Realnames from './views/Realnames.vue'
 import AfterSales from './views/AfterSales.vue'
 import Audit from './views/Audit.vue'
 import Operators from './views/Operators.vue'
+import Settings from './views/Settings.vue'
+import Lists from './views/Lists.vue'
 
 /**
  * The console's navigation: each entry shows to the roles holding its permission. An entry without
@@ -28,6 +30,8 @@ export const nav: NavEntry[] = [
   { key: 'withdrawals', title: '提现审核', perm: Permission.withdrawals, view: null },
   { key: 'deposits', title: '保证金退还', perm: Permission.deposits, view: null },
   { key: 'agents', title: '代理申请', perm: Permission.agents, view: null },
+  { key: 'settings', title: '系统设置', perm: Permission.settings, view: Settings },
+  { key: 'lists', title: '分类与原因', perm: Permission.content, view: Lists },
   { key: 'audit', title: '操作日志', perm: Permission.audit, view: Audit },
   { key: 'operators', title: '运营账号', perm: Permission.operators, view: Operators },
 ]

@@ -1,0 +1,61 @@
+import { Type } from '@sinclair/typebox'
+import { adminEndpoint, Id, Reason } from './adminDef'
+
+// Console endpoints of what the app reads from the operator: the settings values, the reference
+// lists (categories, cancel reasons), ads, articles, system messages, circle moderation, feedback.
+
+export const SettingValue = Type.Object({
+  key: Type.String(),
+  label: Type.String(),
+  /** The form it belongs to: fees, membership, wallet, switches, about, app. */
+  group: Type.String(),
+  meaning: Type.String(),
+  range: Type.String(),
+  /** yuan, percent, count, flag, text or json. */
+  kind: Type.String(),
+  value: Type.String(),
+  default: Type.String(),
+})
+export const settings = adminEndpoint('settings', { method: 'get', perm: 'settings', fields: {}, data: Type.Array(SettingValue) })
+export const settingsSave = adminEndpoint('settings/save', {
+  method: 'post',
+  perm: 'settings',
+  fields: { values: Type.Record(Type.String({ maxLength: 40 }), Type.String({ maxLength: 20_000 }), { maxProperties: 40 }), reason: Type.Optional(Reason) },
+  data: Type.Null(),
+})
+
+const Kind = Type.Union([Type.Literal(0), Type.Literal(1)])
+export const CategoryEntry = Type.Object({
+  id: Type.Integer(),
+  /** 0 supply, 1 need. */
+  kind: Type.Integer(),
+  cat_name: Type.String(),
+  sort: Type.Integer(),
+  hidden: Type.Boolean(),
+  /** Posts filed under it: such a category can be hidden, not deleted. */
+  posts: Type.Integer(),
+})
+const Sort = Type.Integer({ minimum: -100_000, maximum: 100_000 })
+export const categories = adminEndpoint('categories', { method: 'get', perm: 'content', fields: { kind: Kind }, data: Type.Array(CategoryEntry) })
+export const categorySave = adminEndpoint('categories/save', {
+  method: 'post',
+  perm: 'content',
+  /** Without an id: a new category. */
+  fields: { id: Type.Optional(Id), kind: Kind, cat_name: Type.String({ maxLength: 100 }), sort: Sort, hidden: Type.Boolean() },
+  data: Type.Object({ id: Type.Integer() }),
+})
+export const categoryDelete = adminEndpoint('categories/delete', { method: 'post', perm: 'content', fields: { id: Id }, data: Type.Null() })
+
+export const CancelReasonEntry = Type.Object({ id: Type.Integer(), type_name: Type.String(), sort: Type.Integer() })
+export const cancelReasons = adminEndpoint('cancel-reasons', { method: 'get', perm: 'content', fields: {}, data: Type.Array(CancelReasonEntry) })
+export const cancelReasonSave = adminEndpoint('cancel-reasons/save', {
+  method: 'post',
+  perm: 'content',
+  fields: { id: Type.Optional(Id), type_name: Type.String({ maxLength: 100 }), sort: Sort },
+  data: Type.Object({ id: Type.Integer() }),
+})
+export const cancelReasonDelete = adminEndpoint('cancel-reasons/delete', { method: 'post', perm: 'content', fields: { id: Id }, data: Type.Null() })
+
+export const contentEndpoints = {
+  settings, settingsSave, categories, categorySave, categoryDelete, cancelReasons, cancelReasonSave, cancelReasonDelete,
+}
