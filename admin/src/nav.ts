@@ -9,6 +9,7 @@ import Audit from './views/Audit.vue'
 import Operators from './views/Operators.vue'
 import Settings from './views/Settings.vue'
 import Lists from './views/Lists.vue'
+import Ads from './views/Ads.vue'
 
 /**
  * The console's navigation: each entry shows to the roles holding its permission. An entry without
@@ -32,6 +33,7 @@ export const nav: NavEntry[] = [
   { key: 'agents', title: '代理申请', perm: Permission.agents, view: null },
   { key: 'settings', title: '系统设置', perm: Permission.settings, view: Settings },
   { key: 'lists', title: '分类与原因', perm: Permission.content, view: Lists },
+  { key: 'ads', title: '广告管理', perm: Permission.content, view: Ads },
   { key: 'audit', title: '操作日志', perm: Permission.audit, view: Audit },
   { key: 'operators', title: '运营账号', perm: Permission.operators, view: Operators },
 ]

@@ -56,6 +56,50 @@ export const cancelReasonSave = adminEndpoint('cancel-reasons/save', {
 })
 export const cancelReasonDelete = adminEndpoint('cancel-reasons/delete', { method: 'post', perm: 'content', fields: { id: Id }, data: Type.Null() })
 
+/** 1 the guide, 2 the home carousel, 6 the console, 7 the circle feed. */
+const Slot = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(6), Type.Literal(7)])
+/** A time in ms; 0: no bound on that side. */
+const When = Type.Integer({ minimum: 0, maximum: 100_000_000_000_000 })
+export const AdEntry = Type.Object({
+  id: Type.Integer(),
+  slot: Type.Integer(),
+  ads_name: Type.String(),
+  ads_img: Type.String(),
+  ads_link: Type.String(),
+  sort: Type.Integer(),
+  /** Shown from, until (ms); 0: no bound. */
+  starts_at: When,
+  ends_at: When,
+  /** Shown in the app now. */
+  live: Type.Boolean(),
+})
+export const ads = adminEndpoint('ads', { method: 'get', perm: 'content', fields: { slot: Slot }, data: Type.Array(AdEntry) })
+export const adPicture = adminEndpoint('ads/picture', {
+  method: 'post',
+  perm: 'content',
+  upload: true,
+  /** The picture's bytes in base64 (a data: URL is accepted). */
+  fields: { data: Type.String({ maxLength: 150_000_000 }) },
+  data: Type.Object({ path: Type.String() }),
+})
+export const adSave = adminEndpoint('ads/save', {
+  method: 'post',
+  perm: 'content',
+  fields: {
+    id: Type.Optional(Id),
+    slot: Slot,
+    ads_name: Type.String({ maxLength: 100 }),
+    ads_img: Type.String({ maxLength: 500 }),
+    ads_link: Type.String({ maxLength: 500 }),
+    sort: Sort,
+    starts_at: When,
+    ends_at: When,
+  },
+  data: Type.Object({ id: Type.Integer() }),
+})
+export const adDelete = adminEndpoint('ads/delete', { method: 'post', perm: 'content', fields: { id: Id }, data: Type.Null() })
+
 export const contentEndpoints = {
   settings, settingsSave, categories, categorySave, categoryDelete, cancelReasons, cancelReasonSave, cancelReasonDelete,
+  ads, adPicture, adSave, adDelete,
 }

@@ -11,13 +11,15 @@ export interface AdminEndpointDef<N extends string = string, F extends TProperti
   perm: PermissionValue | 'session' | null
   fields: TObject<F>
   data: D
+  /** Carries a picture (base64 in the JSON body): the server allows the body the upload limit. */
+  upload?: boolean
 }
 
 export function adminEndpoint<N extends string, F extends TProperties, D extends TSchema>(
   name: N,
-  def: { method: 'get' | 'post'; perm: PermissionValue | 'session' | null; fields: F; data: D },
+  def: { method: 'get' | 'post'; perm: PermissionValue | 'session' | null; fields: F; data: D; upload?: boolean },
 ): AdminEndpointDef<N, F, D> {
-  return { name, method: def.method, perm: def.perm, fields: Type.Object(def.fields, { additionalProperties: false }), data: def.data }
+  return { name, method: def.method, perm: def.perm, fields: Type.Object(def.fields, { additionalProperties: false }), data: def.data, upload: def.upload }
 }
 
 export const REASON_MAX = 200
