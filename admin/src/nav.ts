@@ -10,6 +10,7 @@ import Operators from './views/Operators.vue'
 import Settings from './views/Settings.vue'
 import Lists from './views/Lists.vue'
 import Ads from './views/Ads.vue'
+import Articles from './views/Articles.vue'
 
 /**
  * The console's navigation: each entry shows to the roles holding its permission. An entry without
@@ -34,6 +35,7 @@ export const nav: NavEntry[] = [
   { key: 'settings', title: '系统设置', perm: Permission.settings, view: Settings },
   { key: 'lists', title: '分类与原因', perm: Permission.content, view: Lists },
   { key: 'ads', title: '广告管理', perm: Permission.content, view: Ads },
+  { key: 'articles', title: '文章管理', perm: Permission.content, view: Articles },
   { key: 'audit', title: '操作日志', perm: Permission.audit, view: Audit },
   { key: 'operators', title: '运营账号', perm: Permission.operators, view: Operators },
 ]

@@ -74,11 +74,11 @@ export const AdEntry = Type.Object({
   live: Type.Boolean(),
 })
 export const ads = adminEndpoint('ads', { method: 'get', perm: 'content', fields: { slot: Slot }, data: Type.Array(AdEntry) })
-export const adPicture = adminEndpoint('ads/picture', {
+export const picture = adminEndpoint('picture', {
   method: 'post',
   perm: 'content',
   upload: true,
-  /** The picture's bytes in base64 (a data: URL is accepted). */
+  /** An ad's or an article's picture: its bytes in base64 (a data: URL is accepted). */
   fields: { data: Type.String({ maxLength: 150_000_000 }) },
   data: Type.Object({ path: Type.String() }),
 })
@@ -99,7 +99,18 @@ export const adSave = adminEndpoint('ads/save', {
 })
 export const adDelete = adminEndpoint('ads/delete', { method: 'post', perm: 'content', fields: { id: Id }, data: Type.Null() })
 
+export const ArticleEntry = Type.Object({ cate_id: Type.Integer(), name: Type.String(), title: Type.String(), content: Type.String(), updated_at: Type.Integer() })
+export const articles = adminEndpoint('articles', { method: 'get', perm: 'content', fields: {}, data: Type.Array(ArticleEntry) })
+export const articleSave = adminEndpoint('articles/save', {
+  method: 'post',
+  perm: 'content',
+  upload: true,
+  fields: { cate_id: Type.Integer({ minimum: 1, maximum: 5 }), title: Type.String({ maxLength: 100 }), content: Type.String({ maxLength: 500_000 }) },
+  /** The text as stored, after sanitising. */
+  data: Type.Object({ content: Type.String() }),
+})
+
 export const contentEndpoints = {
   settings, settingsSave, categories, categorySave, categoryDelete, cancelReasons, cancelReasonSave, cancelReasonDelete,
-  ads, adPicture, adSave, adDelete,
+  ads, picture, adSave, adDelete, articles, articleSave,
 }

@@ -8,7 +8,7 @@ const T0 = Date.UTC(2026, 5, 1, 4)
 const HOUR = 3600_000
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name)).toString('base64')
 
-describe.each(dialects)('console ads on %s', (dialect) => {
+describe.each(dialects)('console ads and articles on %s', (dialect) => {
   let s: TestServer
   let now = T0
   let boss: ConsoleSession
@@ -29,13 +29,13 @@ describe.each(dialects)('console ads on %s', (dialect) => {
     ['a picture over the upload limit', Buffer.alloc(5000, 1).toString('base64'), '不能超过'],
     ['nothing', '', '请选择'],
   ])('refuses %s as an ad picture', async (_n, data, words) => {
-    const r = await call('ads/picture', { data })
+    const r = await call('picture', { data })
     expect(r.status).toBe(400)
     expect(r.msg).toContain(words)
   })
 
   it('uploads a picture and shows the ad in its slot within its time window', async () => {
-    const up = await call('ads/picture', { data: `data:image/jpeg;base64,${fixture('tiny.jpg')}` })
+    const up = await call('picture', { data: `data:image/jpeg;base64,${fixture('tiny.jpg')}` })
     expect(up.status).toBe(200)
     const img = (up.data as { path: string }).path
     expect(img).toMatch(/^uploads\/\d{6}\/[0-9a-f]{32}\.jpg$/)
@@ -60,5 +60,27 @@ describe.each(dialects)('console ads on %s', (dialect) => {
     const audit = (await call('audit', { action: 'ad.delete' }, 'GET')).data as { rows: { before: string; after: string }[] }
     expect(JSON.parse(audit.rows[0]!.before)).toMatchObject({ ads_name: '常驻', ads_img: img })
     expect(audit.rows[0]!.after).toBe('null')
+  })
+
+  it.each([
+    ['a picture with an event attribute', '<p>协议</p><img src=x onerror=alert(1)>', '<p>协议</p><img src="x">'],
+    ['a script', '<p>一</p><script>alert(1)</script><p>二</p>', '<p>一</p><p>二</p>'],
+    ['a javascript link', '<a href="javascript:alert(1)">点</a>', '<a>点</a>'],
+    ['styles, classes and handlers', '<p style="color:red" class="x" onclick="alert(1)">字</p>', '<p>字</p>'],
+    ['a frame and a form', '<iframe src="https://e.test"></iframe><form><input></form><p>好</p>', '<p>好</p>'],
+    ['an svg with a script', '<svg><script>alert(1)</script></svg><p>图</p>', '<p>图</p>'],
+  ])('stores an article with %s sanitised, and the app receives the same', async (_n, given, stored) => {
+    const r = await call('articles/save', { cate_id: 1, title: '用户协议', content: given })
+    expect(r.status).toBe(200)
+    expect((r.data as { content: string }).content).toBe(stored)
+    const app = await s.call('Index/article', { cate_id: '1' })
+    expect(app.data).toMatchObject({ title: '用户协议', content: stored })
+  })
+
+  it('refuses an article that is empty once sanitised, and an unknown one', async () => {
+    expect((await call('articles/save', { cate_id: 2, title: '关于', content: '<script>x</script>' })).msg).toBe('请填写文章内容')
+    expect((await call('articles/save', { cate_id: 9, title: '关于', content: '<p>x</p>' })).status).toBe(400)
+    const list = (await call('articles', {}, 'GET')).data as { cate_id: number; name: string }[]
+    expect(list.map((a) => a.name)).toEqual(['用户协议', '关于我们', '代理条款', '会员权益', '提现规则'])
   })
 })
