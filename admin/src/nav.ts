@@ -11,6 +11,9 @@ import Settings from './views/Settings.vue'
 import Lists from './views/Lists.vue'
 import Ads from './views/Ads.vue'
 import Articles from './views/Articles.vue'
+import Messages from './views/Messages.vue'
+import Circle from './views/Circle.vue'
+import Feedback from './views/Feedback.vue'
 
 /**
  * The console's navigation: each entry shows to the roles holding its permission. An entry without
@@ -36,6 +39,9 @@ export const nav: NavEntry[] = [
   { key: 'lists', title: '分类与原因', perm: Permission.content, view: Lists },
   { key: 'ads', title: '广告管理', perm: Permission.content, view: Ads },
   { key: 'articles', title: '文章管理', perm: Permission.content, view: Articles },
+  { key: 'messages', title: '系统消息', perm: Permission.messages, view: Messages },
+  { key: 'circle', title: '圈子管理', perm: Permission.circle, view: Circle },
+  { key: 'feedback', title: '投诉反馈', perm: Permission.feedback, view: Feedback },
   { key: 'audit', title: '操作日志', perm: Permission.audit, view: Audit },
   { key: 'operators', title: '运营账号', perm: Permission.operators, view: Operators },
 ]

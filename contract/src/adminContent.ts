@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { adminEndpoint, Id, Reason } from './adminDef'
+import { adminEndpoint, Id, Page, Paged, Reason } from './adminDef'
 
 // Console endpoints of what the app reads from the operator: the settings values, the reference
 // lists (categories, cancel reasons), ads, articles, system messages, circle moderation, feedback.
@@ -110,7 +110,62 @@ export const articleSave = adminEndpoint('articles/save', {
   data: Type.Object({ content: Type.String() }),
 })
 
+export const messageSend = adminEndpoint('messages/send', {
+  method: 'post',
+  perm: 'messages',
+  /** `phone` names the one user; without it the message goes to every user. */
+  fields: { phone: Type.Optional(Type.String({ maxLength: 20 })), title: Type.String({ maxLength: 100 }), text: Type.String({ maxLength: 4000 }) },
+  /** How many users it was written to. */
+  data: Type.Object({ users: Type.Integer() }),
+})
+
+export const CirclePostEntry = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  phone: Type.String(),
+  content: Type.String(),
+  images: Type.Array(Type.String()),
+  hidden: Type.Boolean(),
+  comments: Type.Integer(),
+  created_at: Type.Integer(),
+})
+export const CircleCommentEntry = Type.Object({
+  id: Type.Integer(),
+  circle_id: Type.Integer(),
+  user_id: Type.Integer(),
+  phone: Type.String(),
+  content: Type.String(),
+  hidden: Type.Boolean(),
+  created_at: Type.Integer(),
+})
+export const circlePosts = adminEndpoint('circle/posts', { method: 'get', perm: 'circle', fields: { page: Page }, data: Paged(CirclePostEntry) })
+export const circleComments = adminEndpoint('circle/comments', { method: 'get', perm: 'circle', fields: { page: Page }, data: Paged(CircleCommentEntry) })
+const Moderation = { id: Id, hidden: Type.Boolean(), reason: Reason }
+export const circlePostModerate = adminEndpoint('circle/posts/moderate', { method: 'post', perm: 'circle', fields: Moderation, data: Type.Null() })
+export const circleCommentModerate = adminEndpoint('circle/comments/moderate', { method: 'post', perm: 'circle', fields: Moderation, data: Type.Null() })
+
+export const FeedbackEntry = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  phone: Type.String(),
+  /** 1 complaint, 2 feedback. */
+  type: Type.Integer(),
+  content: Type.String(),
+  created_at: Type.Integer(),
+  /** 0 while waiting. */
+  handled_at: Type.Integer(),
+})
+export const feedback = adminEndpoint('feedback', { method: 'get', perm: 'feedback', fields: { handled: Type.Optional(Type.Boolean()), page: Page }, data: Paged(FeedbackEntry) })
+export const feedbackHandle = adminEndpoint('feedback/handle', {
+  method: 'post',
+  perm: 'feedback',
+  /** An answer, when given, reaches the sender as a system message. */
+  fields: { id: Id, answer: Type.String({ maxLength: 2000 }) },
+  data: Type.Null(),
+})
+
 export const contentEndpoints = {
   settings, settingsSave, categories, categorySave, categoryDelete, cancelReasons, cancelReasonSave, cancelReasonDelete,
   ads, picture, adSave, adDelete, articles, articleSave,
+  messageSend, circlePosts, circleComments, circlePostModerate, circleCommentModerate, feedback, feedbackHandle,
 }

@@ -14,6 +14,7 @@ import { peopleActions } from './people'
 import { reviewActions } from './reviews'
 import { settingsActions } from './settings'
 import { contentActions } from './content'
+import { messageActions } from './messages'
 import { COOKIE, sessionActions } from './session'
 
 // The operator console: its API under /admin/api/ and the built console at /admin/. Only an operator's
@@ -31,7 +32,7 @@ function send(reply: FastifyReply, env: AdminEnvelope) {
 
 function allActions(): Map<string, AdminAction> {
   const map = new Map<string, AdminAction>()
-  for (const a of [...sessionActions, ...reviewActions, ...peopleActions, ...settingsActions, ...contentActions]) {
+  for (const a of [...sessionActions, ...reviewActions, ...peopleActions, ...settingsActions, ...contentActions, ...messageActions]) {
     if (!(a.endpoint in adminEndpoints)) throw new Error(`console action for unknown endpoint ${a.endpoint}`)
     if (map.has(a.endpoint)) throw new Error(`console endpoint handled twice: ${a.endpoint}`)
     map.set(a.endpoint, a)
