@@ -43,6 +43,19 @@ function updateDescriptor(): Plugin {
   }
 }
 
+/**
+ * Vant's icon font ships inline (woff2) with a fallback on a CDN: the app loads nothing from
+ * other origins (its Content-Security-Policy refuses it), so the fallback is dropped.
+ */
+const ownFontsOnly: Plugin = {
+  name: 'jibang-own-fonts-only',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/\.css($|\?)/.test(id) || !code.includes('at.alicdn.com')) return null
+    return { code: code.replace(/,\s*url\((["']?)\/\/at\.alicdn\.com\/[^)]*\)\s*format\((["']?)woff\2\)/g, ''), map: null }
+  },
+}
+
 export default defineConfig({
   root: here('.'),
   // Relative asset paths: the same build works at the server root and inside a native wrapper.
@@ -53,6 +66,7 @@ export default defineConfig({
   },
   plugins: [
     updateDescriptor(),
+    ownFontsOnly,
     vue(),
     // Vant components used in templates are imported with their own stylesheet only.
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),

@@ -23,13 +23,14 @@ export const Permission = {
   withdrawals: 'withdrawals',
   deposits: 'deposits',
   agents: 'agents',
+  loans: 'loans',
+  complaints: 'complaints',
   audit: 'audit',
   operators: 'operators',
   settings: 'settings',
   content: 'content',
   messages: 'messages',
   circle: 'circle',
-  feedback: 'feedback',
 } as const
 export type PermissionValue = (typeof Permission)[keyof typeof Permission]
 
@@ -77,8 +78,13 @@ export const dashboard = adminEndpoint('dashboard', {
     /** Money paid for orders, yuan. */
     money: Type.Object({ today: Type.String(), days30: Type.String() }),
     days: Type.Array(DayPoint),
-    queues: Type.Object({ posts: Type.Integer(), realname: Type.Integer(), after_sales: Type.Integer() }),
+    queues: Type.Object({
+      posts: Type.Integer(), realname: Type.Integer(), after_sales: Type.Integer(),
+      withdrawals: Type.Integer(), deposits: Type.Integer(), agents: Type.Integer(), loans: Type.Integer(), complaints: Type.Integer(),
+    }),
     escrow: Type.String(),
+    /** Withdrawals applied for and not yet paid out or rejected, yuan. */
+    withdrawing: Type.String(),
     books: Books,
   }),
 })
@@ -222,9 +228,101 @@ export const operatorStanding = adminEndpoint('operators/standing', {
   data: Type.Null(),
 })
 
+// The wallet's and the help pages' queues. `state` picks the list (the waiting one without it).
+const Who = Type.Object({ id: Type.Integer(), phone: Type.String(), nick_name: Type.String() })
+const StateFilter = { state: Type.Optional(Type.Integer({ minimum: 0, maximum: 9 })), page: Page }
+
+export const Withdrawal = Type.Object({
+  id: Type.Integer(),
+  user: Who,
+  /** 1 Alipay, 2 bank card. */
+  type: Type.Integer(),
+  real_name: Type.String(),
+  /** The Alipay account, or the bank's name. */
+  account_name: Type.String(),
+  /** The card number; empty for Alipay. */
+  account_number: Type.String(),
+  remark: Type.String(),
+  money: Type.String(),
+  fee: Type.String(),
+  /** 0 waiting, 1 paid out, 2 rejected. */
+  state: Type.Integer(),
+  external_ref: Type.String(),
+  reason: Type.String(),
+  created_at: Type.Integer(),
+})
+export const withdrawals = adminEndpoint('withdrawals', { method: 'get', perm: Permission.withdrawals, fields: StateFilter, data: Paged(Withdrawal) })
+export const withdrawalDecide = adminEndpoint('withdrawals/decide', {
+  method: 'post',
+  perm: Permission.withdrawals,
+  fields: {
+    id: Id,
+    /** pay: paid out, `external_ref` the transfer's reference; reject: the money returns to the balance. */
+    decision: Type.Union([Type.Literal('pay'), Type.Literal('reject')]),
+    external_ref: Type.Optional(Type.String({ maxLength: 64 })),
+    reason: Reason,
+  },
+  data: Type.Null(),
+})
+
+export const BondReturn = Type.Object({ id: Type.Integer(), user: Who, deposit: Type.String(), state: Type.Integer(), reason: Type.String(), created_at: Type.Integer() })
+export const deposits = adminEndpoint('deposits', { method: 'get', perm: Permission.deposits, fields: StateFilter, data: Paged(BondReturn) })
+export const depositDecide = adminEndpoint('deposits/decide', {
+  method: 'post',
+  perm: Permission.deposits,
+  fields: { id: Id, decision: Decision, reason: Reason },
+  data: Type.Null(),
+})
+
+export const AgentApplication = Type.Object({
+  id: Type.Integer(),
+  user: Who,
+  pca_type: Type.Integer(),
+  link_name: Type.String(),
+  position: Type.String(),
+  company_email: Type.String(),
+  company_name: Type.String(),
+  phone: Type.String(),
+  pro_name: Type.String(),
+  city_name: Type.String(),
+  area_name: Type.String(),
+  address: Type.String(),
+  company_instru: Type.String(),
+  img_url: Type.Array(Type.String()),
+  status: Type.Integer(),
+  reason: Type.String(),
+  created_at: Type.Integer(),
+})
+export const agents = adminEndpoint('agents', { method: 'get', perm: Permission.agents, fields: StateFilter, data: Paged(AgentApplication) })
+export const agentDecide = adminEndpoint('agents/decide', {
+  method: 'post',
+  perm: Permission.agents,
+  fields: { id: Id, decision: Decision, reason: Reason },
+  data: Type.Null(),
+})
+
+export const LoanApplication = Type.Object({ id: Type.Integer(), user: Who, integral: Type.Integer(), state: Type.Integer(), created_at: Type.Integer() })
+export const loans = adminEndpoint('loans', { method: 'get', perm: Permission.loans, fields: StateFilter, data: Paged(LoanApplication) })
+export const loanDecide = adminEndpoint('loans/decide', {
+  method: 'post',
+  perm: Permission.loans,
+  fields: { id: Id, decision: Decision, reason: Reason },
+  data: Type.Null(),
+})
+
+export const Suggestion = Type.Object({ id: Type.Integer(), user: Who, type: Type.Integer(), content: Type.String(), created_at: Type.Integer(), handled_at: Type.Integer() })
+export const complaints = adminEndpoint('complaints', {
+  method: 'get',
+  perm: Permission.complaints,
+  fields: { type: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })), handled: Type.Optional(Type.Boolean()), page: Page },
+  data: Paged(Suggestion),
+})
+export const complaintHandle = adminEndpoint('complaints/handle', { method: 'post', perm: Permission.complaints, fields: { id: Id, reason: Reason }, data: Type.Null() })
+
 const all = {
   login, logout, me, dashboard, users, user, userStanding, posts, postDecide, realnames, realnameDecide,
   afterSales, afterSalesDecide, audit, operators, operatorStanding,
+  withdrawals, withdrawalDecide, deposits, depositDecide, agents, agentDecide, loans, loanDecide, complaints, complaintHandle,
   ...contentEndpoints,
 }
 type All = typeof all

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import { adminEndpoint, Id, Page, Paged, Reason } from './adminDef'
 
 // Console endpoints of what the app reads from the operator: the settings values, the reference
-// lists (categories, cancel reasons), ads, articles, system messages, circle moderation, feedback.
+// lists (categories, cancel reasons), ads, articles, system messages, circle moderation.
 
 export const SettingValue = Type.Object({
   key: Type.String(),
@@ -144,28 +144,8 @@ const Moderation = { id: Id, hidden: Type.Boolean(), reason: Reason }
 export const circlePostModerate = adminEndpoint('circle/posts/moderate', { method: 'post', perm: 'circle', fields: Moderation, data: Type.Null() })
 export const circleCommentModerate = adminEndpoint('circle/comments/moderate', { method: 'post', perm: 'circle', fields: Moderation, data: Type.Null() })
 
-export const FeedbackEntry = Type.Object({
-  id: Type.Integer(),
-  user_id: Type.Integer(),
-  phone: Type.String(),
-  /** 1 complaint, 2 feedback. */
-  type: Type.Integer(),
-  content: Type.String(),
-  created_at: Type.Integer(),
-  /** 0 while waiting. */
-  handled_at: Type.Integer(),
-})
-export const feedback = adminEndpoint('feedback', { method: 'get', perm: 'feedback', fields: { handled: Type.Optional(Type.Boolean()), page: Page }, data: Paged(FeedbackEntry) })
-export const feedbackHandle = adminEndpoint('feedback/handle', {
-  method: 'post',
-  perm: 'feedback',
-  /** An answer, when given, reaches the sender as a system message. */
-  fields: { id: Id, answer: Type.String({ maxLength: 2000 }) },
-  data: Type.Null(),
-})
-
 export const contentEndpoints = {
   settings, settingsSave, categories, categorySave, categoryDelete, cancelReasons, cancelReasonSave, cancelReasonDelete,
   ads, picture, adSave, adDelete, articles, articleSave,
-  messageSend, circlePosts, circleComments, circlePostModerate, circleCommentModerate, feedback, feedbackHandle,
+  messageSend, circlePosts, circleComments, circlePostModerate, circleCommentModerate,
 }

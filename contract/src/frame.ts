@@ -26,11 +26,11 @@ export const article = endpoint('Index/article', {
 })
 
 /**
- * One image per request, as the multipart part `file`; the answer's `data` is the stored server-relative path.
- * A logged-in caller's upload is recorded as theirs (avatars and identity photos take only those).
+ * One image per request, as the multipart part `file`, by a logged-in user; the answer's `data` is the
+ * stored server-relative path. The upload is recorded as the caller's: forms take only their own pictures.
  */
 export const uploadImg = endpoint('Com/uploadImg', {
-  auth: 'optional',
+  auth: 'user',
   fields: {},
   data: ServerPath,
   upload: true,

@@ -3,10 +3,16 @@ import { Type, type TSchema } from '@sinclair/typebox'
 // Field schemas. Form fields arrive as text; the server coerces them to these types.
 
 /**
+ * No control characters but the blanks of text (line breaks and tabs): PostgreSQL cannot store NUL
+ * at all, and the others only ever arrive to break what shows or logs the text.
+ */
+export const PRINTABLE = '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F-\\u009F]*$'
+/**
  * Free text with an upper bound on its length. `label` names the field in refusals where the
  * field's name means something else on other endpoints (see labels.ts).
  */
-export const Text = (maxLength = 200, label?: string) => Type.String(label ? { maxLength, title: label } : { maxLength })
+export const Text = (maxLength = 200, label?: string) =>
+  Type.String(label ? { maxLength, pattern: PRINTABLE, title: label } : { maxLength, pattern: PRINTABLE })
 /** A whole number within bounds, sent as decimal text. */
 export const Int = (minimum = 0, maximum = 2_147_483_647) => Type.Integer({ minimum, maximum })
 /** The caller's user id: digits, or empty while nobody is logged in. */

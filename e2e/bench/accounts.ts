@@ -32,7 +32,8 @@ async function loginLoad(url: string, phones: string[], seconds: number): Promis
 }
 
 export async function accountFigures(seconds: number): Promise<void> {
-  const server = await startRealServer({ SCRYPT_LOG_N: '17' })
+  // The load logs in from one address again and again: lift the success limits, not the hashing queue.
+  const server = await startRealServer({ SCRYPT_LOG_N: '17', LOGIN_OK_MAX_PER_PHONE: '100000', LOGIN_OK_MAX_PER_ADDRESS: '1000000' })
   const api = (name: string) => `${server.url.replace(/\/$/, '')}${API_PREFIX}${name}`
   const post = async (name: string, body: string, headers: Record<string, string> = {}) => {
     const res = await fetch(api(name), { method: 'POST', body: new URLSearchParams(body), headers })

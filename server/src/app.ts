@@ -13,6 +13,9 @@ import { privateFileRoutes } from './plugins/privateFiles'
 import { devOutbox } from './plugins/devOutbox'
 import { staticFiles } from './plugins/staticFiles'
 import { adminConsole } from './admin/plugin'
+import { connectionOptions, limitConnections } from './plugins/connections'
+import { limitHashing } from './domain/passwords'
+import { securityHeaders } from './plugins/securityHeaders'
 
 export interface AppOptions extends Omit<Services, 'sms' | 'payments' | 'privateFiles'> {
   /** Defaults to the local private store in the data folder. */
@@ -30,16 +33,20 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings, db, files } = opts
   const app = Fastify({
     ...loggingOptions(settings, opts.logger),
+    ...connectionOptions(settings.connections),
     bodyLimit: settings.bodyLimit,
     // Believe X-Forwarded-For only across the configured number of proxies.
     trustProxy: settings.trustProxyHops > 0 ? (_addr: string, hop: number) => hop < settings.trustProxyHops : false,
   })
+  limitConnections(app, settings.connections)
+  limitHashing(settings.hashing)
   const sms = opts.sms ?? smsProviderFor(settings)
   const payments = opts.payments ?? paymentProviderFor(settings)
   const privateFiles = opts.privateFiles ?? new LocalPrivateFileStore(settings.dataDir, settings.privateFiles.linkKey)
   const services: Services = { db, settings, files, privateFiles, sms, payments }
+  // Headers first: a scope registered before them would not get their hooks.
+  await app.register(securityHeaders, { settings })
   await adminConsole(app, services)
-
   await app.register(envelopeErrors)
   await app.register(formbody, { bodyLimit: settings.bodyLimit })
   await app.register(multipart, {

@@ -5,6 +5,7 @@ import { loadSettings, SettingsError } from './settings'
 import { LocalFileStore } from './services/files/store'
 import { isEmpty, seedDemo } from './seed/demo'
 import { scheduleAutoReceipt } from './domain/autoReceipt'
+import { schedulePaymentSweep } from './domain/paymentSweep'
 import { addressLines, listenRefusal, probePort } from './listen'
 
 async function main() {
@@ -38,7 +39,12 @@ async function main() {
     clock: settings.clock,
     onError: (e) => app.log.error({ err: e }, 'automatic receipt failed'),
   })
-  app.addHook('onClose', async () => stopReceipts())
+  // Channel payments whose time ran out unpaid: on start and every minute.
+  const stopSweep = schedulePaymentSweep(db, { clock: settings.clock, onError: (e) => app.log.error({ err: e }, 'payment sweep failed') })
+  app.addHook('onClose', async () => {
+    stopReceipts()
+    stopSweep()
+  })
   const stop = async () => {
     await app.close()
     await close()

@@ -14,6 +14,7 @@ export interface Settings {
   production: boolean
   /** Largest accepted image upload, in bytes. */
   uploadMaxBytes: number
+  uploads: UploadLimits
   /** Largest accepted form or JSON body, in bytes. */
   bodyLimit: number
   /** Folder of the built client; served at "/" when it exists. */
@@ -30,6 +31,7 @@ export interface Settings {
   /** auto: a post is published once its fee is settled; manual: it waits for an operator's review. */
   postReview: 'auto' | 'manual'
   loginLimits: LoginLimits
+  hashing: HashingLimits
   /** Days a delivered order waits for the payer before the server confirms receipt itself. */
   autoReceiptDays: number
   /** manual: every real-name submission waits for an operator; auto: approved at once. */
@@ -41,8 +43,34 @@ export interface Settings {
   payoutAccountKey: string
   /** The operator console. */
   operators: OperatorSettings
+  connections: ConnectionLimits
+  /** The one origin allowed to call the API from another origin (the client's VITE_SERVER_URL build); empty: same origin only. */
+  corsOrigin: string
   /** The time in ms; replaced in tests. */
   clock: () => number
+}
+
+/** What one user may upload. */
+export interface UploadLimits {
+  perHour: number
+  /** Bytes received within 24 hours. */
+  bytesPerDay: number
+  /** Width × height (× frames) of the largest accepted picture. */
+  maxPixels: number
+}
+
+/** How long a socket may idle or dawdle, and how many may be open, so that silent sockets are shed. */
+export interface ConnectionLimits {
+  /** A socket with no traffic for this long is closed. */
+  idleTimeoutMs: number
+  /** A request's headers must have arrived within this. */
+  headersTimeoutMs: number
+  /** A whole request (with an upload's body) must have arrived within this. */
+  requestTimeoutMs: number
+  /** An idle kept-alive socket waits this long for its next request. */
+  keepAliveTimeoutMs: number
+  /** Connections beyond this are closed at once. */
+  maxConnections: number
 }
 
 export interface ChatLimits {
@@ -62,6 +90,8 @@ export interface SmsSettings {
   codeTtlMs: number
   maxTries: number
   resendMs: number
+  /** Codes a day for one phone asked from one address, spent before the phone's own. */
+  dailyPerPhoneAddress: number
   dailyPerPhone: number
   dailyPerAddress: number
 }
@@ -86,8 +116,20 @@ export interface PrivateFileSettings {
 
 export interface LoginLimits {
   windowMs: number
+  /** Failures from one address for one phone: the owner elsewhere is not locked out by them. */
+  maxFailuresPerPhoneAddress: number
+  /** Failures for one phone from all addresses together. */
   maxFailuresPerPhone: number
   maxFailuresPerAddress: number
+  /** Successful logins, each a password hash too. */
+  maxSuccessesPerPhone: number
+  maxSuccessesPerAddress: number
+}
+
+/** The password hashes' own queue. */
+export interface HashingLimits {
+  concurrency: number
+  queueMax: number
 }
 
 export class SettingsError extends Error {}
@@ -127,9 +169,8 @@ export function loadSettings(env: Env = process.env): Settings {
     }
     if (!publicUrl.endsWith('/')) publicUrl += '/'
   }
-  const seed = env.SEED || 'demo'
-  if (seed !== 'demo' && seed !== 'none') throw new SettingsError(`SEED must be "demo" or "none", got "${seed}"`)
   const production = env.NODE_ENV === 'production'
+  const seed = seedSetting(env, production)
   const scryptLogN = intSetting(env, 'SCRYPT_LOG_N', 17, production ? 17 : 10, 20)
   const sms = smsSettings(env, production)
   const pay = paySettings(env, production)
@@ -144,6 +185,11 @@ export function loadSettings(env: Env = process.env): Settings {
     seed,
     production,
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    uploads: {
+      perHour: intSetting(env, 'UPLOAD_PER_HOUR', 60, 1, 100_000),
+      bytesPerDay: intSetting(env, 'UPLOAD_BYTES_PER_DAY', 200 * 1024 * 1024, 1024, 100 * 1024 * 1024 * 1024),
+      maxPixels: intSetting(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 1, 1_000_000_000),
+    },
     bodyLimit: intSetting(env, 'BODY_LIMIT', 1024 * 1024, 1024, 50 * 1024 * 1024),
     clientDir: path.resolve(env.CLIENT_DIR || path.join(import.meta.dirname, '../../client/dist')),
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'info'),
@@ -155,8 +201,15 @@ export function loadSettings(env: Env = process.env): Settings {
     postReview,
     loginLimits: {
       windowMs: intSetting(env, 'LOGIN_FAIL_WINDOW_S', 15 * 60, 1, 86_400) * 1000,
-      maxFailuresPerPhone: intSetting(env, 'LOGIN_FAIL_MAX_PER_PHONE', 5, 1, 1000),
+      maxFailuresPerPhoneAddress: intSetting(env, 'LOGIN_FAIL_MAX_PER_PHONE_ADDRESS', 5, 1, 1000),
+      maxFailuresPerPhone: intSetting(env, 'LOGIN_FAIL_MAX_PER_PHONE', 50, 1, 100_000),
       maxFailuresPerAddress: intSetting(env, 'LOGIN_FAIL_MAX_PER_ADDRESS', 30, 1, 100_000),
+      maxSuccessesPerPhone: intSetting(env, 'LOGIN_OK_MAX_PER_PHONE', 20, 1, 100_000),
+      maxSuccessesPerAddress: intSetting(env, 'LOGIN_OK_MAX_PER_ADDRESS', 100, 1, 1_000_000),
+    },
+    hashing: {
+      concurrency: intSetting(env, 'HASH_CONCURRENCY', 2, 1, 64),
+      queueMax: intSetting(env, 'HASH_QUEUE_MAX', 32, 0, 100_000),
     },
     autoReceiptDays: intSetting(env, 'AUTO_RECEIPT_DAYS', 7, 1, 365),
     realnameReview: realnameReviewSetting(env, production),
@@ -169,6 +222,14 @@ export function loadSettings(env: Env = process.env): Settings {
     operators: operatorSettings(env, production, (m) => {
       throw new SettingsError(m)
     }),
+    connections: {
+      idleTimeoutMs: intSetting(env, 'CONNECTION_IDLE_TIMEOUT_S', 30, 1, 3600) * 1000,
+      headersTimeoutMs: intSetting(env, 'HEADERS_TIMEOUT_S', 15, 1, 600) * 1000,
+      requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_S', 120, 1, 3600) * 1000,
+      keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_S', 5, 1, 600) * 1000,
+      maxConnections: intSetting(env, 'MAX_CONNECTIONS', 800, 1, 1_000_000),
+    },
+    corsOrigin: originSetting(env),
     clock: Date.now,
   }
 }
@@ -181,6 +242,31 @@ function payoutAccountKey(env: Env, production: boolean): string {
     throw new SettingsError('PAYOUT_ACCOUNT_KEY must be set to a secret of at least 32 characters in production')
   }
   return key
+}
+
+function originSetting(env: Env): string {
+  const raw = env.CORS_ORIGIN ?? ''
+  if (raw === '') return ''
+  try {
+    const u = new URL(raw)
+    if ((u.protocol === 'http:' || u.protocol === 'https:') && u.origin === raw.replace(/\/$/, '')) return u.origin
+  } catch {
+    // refused below
+  }
+  throw new SettingsError(`CORS_ORIGIN must be one origin such as https://app.example.com, got "${raw}"`)
+}
+
+// The demo accounts' passwords are published: production seeds them only on purpose.
+function seedSetting(env: Env, production: boolean): 'demo' | 'none' {
+  const seed = env.SEED || (production ? 'none' : 'demo')
+  if (seed !== 'demo' && seed !== 'none') throw new SettingsError(`SEED must be "demo" or "none", got "${seed}"`)
+  if (production && seed === 'demo' && !flagSetting(env, 'SEED_DEMO_IN_PRODUCTION')) {
+    throw new SettingsError(
+      'SEED=demo creates accounts whose passwords are published, which production must not do by accident. ' +
+        'Use SEED=none, or set SEED_DEMO_IN_PRODUCTION=1 to seed the demo data on purpose.',
+    )
+  }
+  return seed
 }
 
 const DEV_CODE_KEY = 'development-only-sms-code-key'
@@ -217,6 +303,7 @@ function smsSettings(env: Env, production: boolean): SmsSettings {
     codeTtlMs: intSetting(env, 'SMS_CODE_TTL_S', 600, 60, 3600) * 1000,
     maxTries: intSetting(env, 'SMS_CODE_MAX_TRIES', 5, 1, 20),
     resendMs: intSetting(env, 'SMS_RESEND_S', 60, 1, 3600) * 1000,
+    dailyPerPhoneAddress: intSetting(env, 'SMS_DAILY_PER_PHONE_ADDRESS', 5, 1, 1000),
     dailyPerPhone: intSetting(env, 'SMS_DAILY_PER_PHONE', 10, 1, 1000),
     dailyPerAddress: intSetting(env, 'SMS_DAILY_PER_ADDRESS', 50, 1, 100_000),
   }

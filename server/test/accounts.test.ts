@@ -203,7 +203,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     expect((await c.s.call('Login/register', { phone, code: right, password: 'abcd1234', recom_code: '', latlng: '' })).status).toBe(429)
   })
 
-  it('limits sending to one code per phone a minute and ten a day, and fifty a day per address', async () => {
+  it('limits sending to one code per phone a minute; a day five per phone from one address, ten per phone and fifty per address', async () => {
     const { s } = c
     const send = (phone: string, ip: string) => s.call('Login/phoneCode', { phone }, { ip })
     const phone = freshPhone()
@@ -214,12 +214,19 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     expect(await send(phone, freshIp())).toEqual({ status: 429, msg: '发送太频繁，请1秒后再试' })
     time.now += 1_000
     expect((await send(phone, ip)).status).toBe(200)
-    for (let i = 3; i <= 10; i++) {
+    for (let i = 3; i <= 5; i++) {
       time.now += 60_000
       expect((await send(phone, ip)).status).toBe(200)
     }
+    // One address has spent its share of the phone's codes; the phone's owner elsewhere has not.
     time.now += 60_000
     expect(await send(phone, ip)).toEqual({ status: 429, msg: '该手机号今日获取验证码次数已达上限，请明天再试' })
+    const elsewhere = freshIp()
+    for (let i = 6; i <= 10; i++) {
+      expect((await send(phone, elsewhere)).status).toBe(200)
+      time.now += 60_000
+    }
+    expect(await send(phone, freshIp())).toEqual({ status: 429, msg: '该手机号今日获取验证码次数已达上限，请明天再试' })
     expect(await outbox(s, phone)).toHaveLength(10)
     time.now += 24 * 60 * MINUTE
     expect((await send(phone, ip)).status).toBe(200)
@@ -239,7 +246,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     expect(await outbox(c.s, phone)).toHaveLength(1)
   })
 
-  it('refuses a wrong password, and throttles failed logins per phone and per address', async () => {
+  it('refuses a wrong password, and throttles failed logins per phone and address, per phone and per address', async () => {
     const { s } = c
     const phone = await registered(c)
     const login = (p: string, password: string, ip: string) => s.call('Login/login', { phone: p, password, client_id: '' }, { ip })
@@ -252,16 +259,25 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     for (const [p, pw, msg] of badInput) expect(await login(p, pw, ip)).toEqual({ status: 400, msg })
     expect(await login(freshPhone(), 'abcd1234', ip)).toEqual({ status: 400, msg: '手机号或密码错误' })
 
-    // A success wipes the phone's failures.
+    // A success wipes this address's failures for the phone.
     for (let i = 0; i < 4; i++) expect(await login(phone, 'wrong-pass', ip)).toEqual({ status: 400, msg: '手机号或密码错误' })
     expect((await login(phone, 'abcd1234', ip)).status).toBe(200)
-    for (let i = 0; i < 5; i++) expect((await login(phone, 'wrong-pass', freshIp())).msg).toBe('手机号或密码错误')
+    for (let i = 0; i < 5; i++) expect((await login(phone, 'wrong-pass', ip)).msg).toBe('手机号或密码错误')
     const blocked = { status: 429, msg: '登录失败次数过多，请15分钟后再试' }
-    expect(await login(phone, 'abcd1234', freshIp())).toEqual(blocked)
-    time.now += 14 * MINUTE
-    expect((await login(phone, 'abcd1234', freshIp())).status).toBe(429)
-    time.now += MINUTE
+    expect(await login(phone, 'abcd1234', ip)).toEqual(blocked)
+    // The guesser's address is held back, not the owner elsewhere.
     expect((await login(phone, 'abcd1234', freshIp())).status).toBe(200)
+    time.now += 14 * MINUTE
+    expect(await login(phone, 'abcd1234', ip)).toEqual({ status: 429, msg: '登录失败次数过多，请60秒后再试' })
+    time.now += MINUTE
+    expect((await login(phone, 'abcd1234', ip)).status).toBe(200)
+
+    // From many addresses, the phone's own higher ceiling.
+    const target = await registered(c)
+    for (let i = 0; i < 50; i++) expect((await login(target, 'wrong-pass', freshIp())).msg).toBe('手机号或密码错误')
+    expect(await login(target, 'abcd1234', freshIp())).toEqual(blocked)
+    time.now += 15 * MINUTE
+    expect((await login(target, 'abcd1234', freshIp())).status).toBe(200)
 
     // Per address, whichever phones it tries.
     const guesser = freshIp()
@@ -270,10 +286,11 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     expect((await login(phone, 'abcd1234', freshIp())).status).toBe(200)
   })
 
-  it('lets parallel wrong passwords through the throttle no more than the limit', async () => {
+  it('lets parallel wrong passwords from one address through the throttle no more than the limit', async () => {
     const phone = await registered(c)
+    const ip = freshIp()
     const answers = await Promise.all(
-      Array.from({ length: 8 }, () => c.s.call('Login/login', { phone, password: 'wrong-pass', client_id: '' }, { ip: freshIp() })),
+      Array.from({ length: 8 }, () => c.s.call('Login/login', { phone, password: 'wrong-pass', client_id: '' }, { ip })),
     )
     expect(answers.filter((a) => a.status === 400)).toHaveLength(5)
     expect(answers.filter((a) => a.status === 429)).toHaveLength(3)
@@ -361,9 +378,15 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     const dump = JSON.stringify(await Promise.all(tables.map((t) => s.db.selectFrom(t).selectAll().execute())))
     expect(dump).toContain(phone)
     expect(log).toContain('Login/register')
-    for (const secret of [password, 'Pw-unique-88', code, resetCode, token, next.token]) {
+    for (const secret of [password, 'Pw-unique-88', token, next.token]) {
       expect(dump).not.toContain(secret)
       expect(log).not.toContain(secret)
+    }
+    // A 6-digit code can turn up inside a timestamp or a hash by chance: look for it as a token of its own.
+    for (const secret of [code, resetCode]) {
+      const alone = new RegExp(`(?<![0-9A-Za-z])${secret}(?![0-9A-Za-z])`)
+      expect(dump).not.toMatch(alone)
+      expect(log).not.toMatch(alone)
     }
   })
 })

@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startSession } from '../src/domain/sessions'
 import { broadcast } from '../src/domain/broadcast'
-import { submitSuggestion } from '../src/domain/help'
 import { dialects, startServer, type TestServer } from './helpers'
 import { consoleCall, loginAs, makeOperator, type ConsoleSession } from './console'
 
 const T0 = Date.UTC(2026, 5, 1, 4)
 
-describe.each(dialects)('console messages, circle moderation and feedback on %s', (dialect) => {
+describe.each(dialects)('console messages and circle moderation on %s', (dialect) => {
   let s: TestServer
   let now = T0
   let boss: ConsoleSession
@@ -18,7 +17,6 @@ describe.each(dialects)('console messages, circle moderation and feedback on %s'
     const r = await s.call('Msg/msgLists', { user_id: String(userId), type: '1', page: '1' }, { token })
     return (r.data as { lists: { title: string; content: string; is_read: number }[] }).lists
   }
-  const phoneOf = async (id: number) => (await s.db.selectFrom('users').select('phone').where('id', '=', id).executeTakeFirstOrThrow()).phone
 
   beforeAll(async () => {
     s = await startServer(dialect, { seed: true, clock: () => now, env: { ADMIN_TOTP: 'required' } })
@@ -80,23 +78,5 @@ describe.each(dialects)('console messages, circle moderation and feedback on %s'
     expect((await systemOf(c.user_id))[0]!.title).toBe('您的评论已被隐藏')
     await call('circle/comments/moderate', { id: c.id, hidden: false, reason: '' }, 'POST', rev)
     expect(await countOf()).toBe(before)
-  })
-
-  it('lists complaints and feedback, marks them handled and answers by system message', async () => {
-    const u = await s.db.selectFrom('users').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
-    await submitSuggestion(s.db, { userId: u.id, type: 1, content: '商家不守约', now })
-    await submitSuggestion(s.db, { userId: u.id, type: 2, content: '希望增加夜间模式', now })
-    const waiting = (await call('feedback', {}, 'GET', rev)).data as { total: number; rows: { id: number; content: string; phone: string }[] }
-    expect(waiting.rows.map((r) => r.content)).toEqual(['希望增加夜间模式', '商家不守约'])
-    expect(waiting.rows[0]!.phone).toBe(await phoneOf(u.id))
-    const [fb, complaint] = waiting.rows
-    expect((await call('feedback/handle', { id: fb!.id, answer: '' }, 'POST', rev)).msg).toBe('已标记为已处理')
-    expect((await call('feedback/handle', { id: complaint!.id, answer: '已联系商家处理' }, 'POST', rev)).msg).toBe('已回复并标记为已处理')
-    expect((await call('feedback/handle', { id: complaint!.id, answer: 'again' }, 'POST', rev)).status).toBe(409)
-    const told = (await systemOf(u.id))[0]!
-    expect(told.title).toBe('您的投诉已处理')
-    expect(told.content).toContain('已联系商家处理')
-    expect(((await call('feedback', {}, 'GET', rev)).data as { total: number }).total).toBe(waiting.total - 2)
-    expect(((await call('feedback', { handled: true }, 'GET', rev)).data as { total: number }).total).toBe(2)
   })
 })

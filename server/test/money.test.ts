@@ -8,6 +8,8 @@ import { Realname } from '../src/domain/realname'
 import { SignupState } from '../src/domain/signups'
 import { dateText } from '../src/domain/format'
 import { SandboxProvider } from '../src/services/payments/sandbox'
+import { sweepExpiredPayments } from '../src/domain/paymentSweep'
+import { PayState } from '../src/domain/payments'
 import { dialects, startServer, type TestServer } from './helpers'
 
 const T0 = Date.UTC(2026, 2, 1, 4)
@@ -201,6 +203,45 @@ describe.each(dialects)('money on %s', (dialect) => {
     expect(await unbalancedAccounts(s.db)).toEqual([])
   })
 
+  it('simultaneous copies of one notification all answer success, and it settles once', async () => {
+    const provider = new SandboxProvider(s.settings.pay.sandboxKey, () => T0)
+    for (let round = 0; round < 5; round++) {
+      const u = await w.user()
+      const url = ((await w.publish(u, { pay_method: '1', title: `同时通知${round}` })).data as { url: string }).url
+      const sn = (await checkout(s, url)).body.pay_sn!
+      const raw = provider.notification({ pay_sn: sn, amount_fen: FEE })
+      const answers = await Promise.all(Array.from({ length: 4 }, () => notify(s, raw)))
+      expect(answers.map((a) => [a.statusCode, a.body])).toEqual(Array(4).fill([200, 'success']))
+      expect(await w.entriesOf(sn)).toHaveLength(4)
+      expect((await w.postsOf(u)).map((p) => p.state)).toEqual([PostState.published])
+    }
+    expect(await unbalancedAccounts(s.db)).toEqual([])
+  })
+
+  it('caps unpaid channel publications and open payments per user; two sweeps at once expire each expired one once', async () => {
+    const u = await w.user()
+    for (let i = 0; i < 5; i++) expect((await w.publish(u, { pay_method: '1', title: `待支付${i}` })).status).toBe(200)
+    expect(await w.publish(u, { pay_method: '2' })).toMatchObject({ status: 429, msg: '您待支付的发布太多，请先完成支付或取消后再试' })
+    expect((await w.postsOf(u)).map((p) => p.state)).toEqual(Array(5).fill(PostState.awaitingPayment))
+    // Memberships bought by channel are payments too: ten open at most, whatever they pay for.
+    const buy = () => s.call('User/upgradeVip', { user_id: String(u.id), level_id: '1', pay_method: '1' }, { token: u.token })
+    for (let i = 0; i < 5; i++) expect((await buy()).status).toBe(200)
+    expect(await buy()).toMatchObject({ status: 429, msg: '您未完成的支付太多，请先完成或取消后再试' })
+    const other = await w.user()
+    expect((await w.publish(other, { pay_method: '1' })).status).toBe(200)
+
+    const later = T0 + s.settings.pay.orderTtlMs
+    const due = await s.db.selectFrom('payment_orders').select('id').where('state', '=', PayState.created).where('expires_at', '<=', later).execute()
+    const swept = await Promise.all([sweepExpiredPayments(s.db, later), sweepExpiredPayments(s.db, later)])
+    expect(swept[0] + swept[1]).toBe(due.length)
+    expect(await sweepExpiredPayments(s.db, later)).toBe(0)
+    const mine = await s.db.selectFrom('payment_orders').select('state').where('user_id', '=', u.id).execute()
+    expect(mine.map((o) => o.state)).toEqual(Array(10).fill(PayState.expired))
+    expect((await w.postsOf(u)).map((p) => p.state)).toEqual(Array(5).fill(PostState.abandoned))
+    expect((await w.postsOf(other)).map((p) => p.state)).toEqual([PostState.abandoned])
+    expect(await unbalancedAccounts(s.db)).toEqual([])
+  })
+
   it('refuses forged or wrong notifications and changes nothing', async () => {
     const u = await w.user()
     const r = await w.publish(u, { pay_method: '2' })
@@ -210,7 +251,7 @@ describe.each(dialects)('money on %s', (dialect) => {
     const other = new SandboxProvider('another-key-another-key-another-key', () => T0)
     const valid = JSON.parse(good.notification({ pay_sn: sn, amount_fen: FEE })) as Record<string, unknown>
     const cases: [string, string][] = [
-      ['bad signature', JSON.stringify({ ...valid, sign: 'x' + String(valid.sign).slice(1) })],
+      ['bad signature', JSON.stringify({ ...valid, sign: (String(valid.sign)[0] === 'x' ? 'y' : 'x') + String(valid.sign).slice(1) })],
       ['field changed after signing', JSON.stringify({ ...valid, amount_fen: FEE + 1 })],
       ['wrong amount, validly signed', good.notification({ pay_sn: sn, amount_fen: FEE - 1 })],
       ['signed with another key', other.notification({ pay_sn: sn, amount_fen: FEE })],
@@ -275,6 +316,7 @@ describe.each(dialects)('money on %s', (dialect) => {
     const u = await w.user({ balance: 10 * FEE })
     const mine = await w.image(u.id)
     const theirs = await w.image(u.id + 1000)
+    const nobodys = await w.image(null)
     const cases: [string, Record<string, string>, number, string][] = [
       ['empty title', { title: ' ' }, 400, '请输入标题'],
       ['title over 20', { title: '一'.repeat(21) }, 400, '标题不能超过20字'],
@@ -299,6 +341,7 @@ describe.each(dialects)('money on %s', (dialect) => {
       ['ten images', { img_url: Array(10).fill(mine).join('|') }, 400, '最多上传9张'],
       ['an image never stored', { img_url: `${mine}|uploads/x/none.png` }, 400, '图片不存在，请重新上传'],
       ["another user's image", { img_url: theirs }, 400, '图片不存在，请重新上传'],
+      ['an image uploaded without a login', { img_url: nobodys }, 400, '图片不存在，请重新上传'],
       ['no maximum of sign-ups', { book_max_number: '' }, 400, '请输入正确的最大报名数（1至999）'],
       ['zero sign-ups', { book_max_number: '0' }, 400, '请输入正确的最大报名数（1至999）'],
       ['no cycle', { cycle: '' }, 400, '请输入正确的周期天数（1至3650）'],

@@ -212,6 +212,12 @@ describe.each(dialects)('orders on %s', (dialect) => {
     expect(await back({ money: '79.99' })).toMatchObject({ status: 400, msg: '退款金额须为订单金额' })
     expect(await back({ money: '' })).toMatchObject({ status: 400 })
     expect(await back({ content: '  ' })).toMatchObject({ status: 400, msg: '请输入退款原因' })
+    // After-sales pictures are the payer's own uploads only.
+    for (const owner of [supplier.id, null]) {
+      const path = `uploads/t/after-sales-${owner ?? 'nobody'}.png`
+      await s.db.insertInto('stored_files').values({ path, mime: 'image/png', bytes: 1, user_id: owner, created_at: now }).execute()
+      expect(await back({ img_url: path })).toMatchObject({ status: 400, msg: '图片不存在，请重新上传' })
+    }
     expect(await back({})).toMatchObject({ status: 200, msg: '申请提交成功，等待审核' })
     expect((await as(payer, 'Order/orderDetail', { order_sn: second })).data).toMatchObject({ order_status: 4, cancel_reason: '没有按时完成', reback_reason: '' })
     await decideAfterSales(s.db, second, true, '', now)
@@ -360,8 +366,11 @@ describe.each(dialects)('orders on %s', (dialect) => {
     const sn = await orderAt(3, payer, supplier)
     const img = 'uploads/t/a.png'
     await s.db.insertInto('stored_files').values({ path: img, mime: 'image/png', bytes: 1, user_id: payer.id, created_at: now }).execute()
+    const nobodys = 'uploads/t/nobody.png'
+    await s.db.insertInto('stored_files').values({ path: nobodys, mime: 'image/png', bytes: 1, user_id: null, created_at: now }).execute()
     const cases: [Record<string, string>, number, string][] = [
       [{ content: '' }, 400, '请输入评价内容'],
+      [{ img_url: nobodys }, 400, '图片不存在，请重新上传'],
       [{ content: '一'.repeat(257) }, 400, '评价内容不能超过256字'],
       [{ star: '6' }, 400, '请选择1至5星的评分'],
       [{ star: '0' }, 400, '请选择1至5星的评分'],

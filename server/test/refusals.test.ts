@@ -25,6 +25,14 @@ const cases: [string, string, Record<string, string>, string][] = [
   ['a user id that is no number', 'Index/unRead', { user_id: 'abc' }, '用户信息格式不正确，请刷新后重试'],
   ['a refund reason of the limit', 'Order/backOrder', { ...order, content: long(LIMITS.refundReason), money: '1' }, '您还没有登录，请先登录'],
   ['post details of the limit', 'Supply/publishSupply', { ...post, content: long(LIMITS.postContent) }, '您还没有登录，请先登录'],
+  // PostgreSQL cannot store NUL: every text field refuses control characters on both databases alike.
+  ['a NUL in a password', 'Login/login', { phone: '13800000001', password: 'abc\u0000def' }, '密码含有无法显示的字符，请删除后重试'],
+  ['a NUL in a phone', 'Login/isRegister', { phone: '1380000\u00000001' }, '手机号含有无法显示的字符，请删除后重试'],
+  ['an escape in search keywords', 'Index/supplyList', { type: '1', page: '1', keywords: '水管\u001b[31m' }, '搜索关键词含有无法显示的字符，请删除后重试'],
+  ['a vertical tab in a title', 'Supply/publishSupply', { ...post, title: '修\u000b水管' }, '标题含有无法显示的字符，请删除后重试'],
+  ['a C1 control in details', 'Supply/publishSupply', { ...post, content: '上门\u0085维修' }, '详细内容含有无法显示的字符，请删除后重试'],
+  ['a DEL in a sign-up price', 'Supply/joinSupply', { user_id: '1', supply_sn: 'S1', order_money: '10\u007f', circle: '3' }, '订单金额含有无法显示的字符，请删除后重试'],
+  ['line breaks and tabs in details', 'Supply/publishSupply', { ...post, content: '第一行\r\n\t第二行\n' }, '您还没有登录，请先登录'],
 ]
 
 describe.each(dialects)('refusals of malformed fields on %s', (dialect) => {

@@ -15,8 +15,16 @@ describe('settings for accounts and SMS', () => {
   it('default to the documented limits and to scrypt N=2^17', () => {
     const s = loadSettings({})
     expect(s.scryptLogN).toBe(17)
-    expect(s.sms).toMatchObject({ provider: 'outbox', codeTtlMs: 600_000, maxTries: 5, resendMs: 60_000, dailyPerPhone: 10, dailyPerAddress: 50 })
-    expect(s.loginLimits).toEqual({ windowMs: 900_000, maxFailuresPerPhone: 5, maxFailuresPerAddress: 30 })
+    expect(s.sms).toMatchObject({ provider: 'outbox', codeTtlMs: 600_000, maxTries: 5, resendMs: 60_000, dailyPerPhoneAddress: 5, dailyPerPhone: 10, dailyPerAddress: 50 })
+    expect(s.loginLimits).toEqual({
+      windowMs: 900_000,
+      maxFailuresPerPhoneAddress: 5,
+      maxFailuresPerPhone: 50,
+      maxFailuresPerAddress: 30,
+      maxSuccessesPerPhone: 20,
+      maxSuccessesPerAddress: 100,
+    })
+    expect(s.hashing).toEqual({ concurrency: 2, queueMax: 32 })
   })
 
   it.each([

@@ -1,8 +1,10 @@
 import fs from 'node:fs'
+import sharp from 'sharp'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_PREFIX } from '@jibang/contract'
 import { demoPicture } from '../src/seed/pictures'
+import { startSession } from '../src/domain/sessions'
 import { dialects, startServer, type TestServer } from './helpers'
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name))
@@ -22,8 +24,9 @@ function multipart(parts: { name: string; filename?: string; type?: string; body
 
 describe.each(dialects)('image upload on %s', (dialect) => {
   let s: TestServer
+  let token = ''
   const upload = async (m: { payload: Buffer; headers: Record<string, string> }) =>
-    (await s.app.inject({ method: 'POST', url: `${API_PREFIX}Com/uploadImg`, ...m })).json()
+    (await s.app.inject({ method: 'POST', url: `${API_PREFIX}Com/uploadImg`, payload: m.payload, headers: { ...m.headers, authorization: `Bearer ${token}` } })).json()
   const stored = async () => ({
     rows: (await s.db.selectFrom('stored_files').selectAll().execute()).length,
     files: fs.existsSync(s.files.localRoot) ? fs.readdirSync(s.files.localRoot, { recursive: true }).filter((f) => /\./.test(String(f))).length : 0,
@@ -31,6 +34,12 @@ describe.each(dialects)('image upload on %s', (dialect) => {
 
   beforeAll(async () => {
     s = await startServer(dialect, { env: { UPLOAD_MAX_BYTES: '4096' } })
+    const row = await s.db
+      .insertInto('users')
+      .values({ phone: '13900000123', password_hash: 'x', nick_name: '', avatar: '', created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    token = await startSession(s.db, row.id)
   })
   afterAll(() => s.close())
 
@@ -46,7 +55,10 @@ describe.each(dialects)('image upload on %s', (dialect) => {
     const got = await s.app.inject({ method: 'GET', url: `/${r.data}` })
     expect(got.statusCode).toBe(200)
     expect(got.headers['content-type']).toBe(mime)
-    expect(got.rawPayload.equals(bytes)).toBe(true)
+    // What is served is the picture re-encoded from its pixels, of the same size.
+    expect(got.rawPayload).toEqual(await s.files.read(String(r.data)))
+    const [given, served] = await Promise.all([sharp(bytes).metadata(), sharp(got.rawPayload).metadata()])
+    expect([served.format, served.width, served.height]).toEqual([given.format, given.width, given.height])
   })
 
   it.each([
@@ -77,7 +89,7 @@ describe.each(dialects)('image upload on %s', (dialect) => {
       expect(r.status).toBe(400)
       expect(['上传内容格式不正确', '请选择要上传的图片', '只能上传完整的JPG、PNG、GIF或WebP图片']).toContain(r.msg)
     }
-    const plain = await s.call('Com/uploadImg', { file: 'a.png' })
+    const plain = await s.call('Com/uploadImg', { file: 'a.png' }, { token })
     expect(plain).toEqual({ status: 400, msg: '请选择要上传的图片' })
     expect((await upload(multipart([{ name: 'file', filename: 'ok.png', body: png }]))).status).toBe(200)
   })

@@ -1,9 +1,8 @@
 import { broadcast, broadcastPlan, messageOne, userByPhone } from '../domain/broadcast'
 import { circleCommentSnapshot, circlePostSnapshot, moderateComment, moderatePost, newestCircleComments, newestCirclePosts } from '../domain/circle/moderation'
-import { feedbackQueue, feedbackSnapshot, handleFeedback } from '../domain/feedback'
 import { adminAction, audited, done } from './action'
 
-// System messages, circle moderation and the complaints and feedback queue.
+// System messages and circle moderation.
 
 export const messageActions = [
   adminAction('messages/send', async (ctx, f) => {
@@ -47,17 +46,5 @@ export const messageActions = [
       apply: (tx, now) => moderateComment(tx, f.id, f.hidden, f.reason, now),
     })
     return done(null, f.hidden ? '评论已隐藏' : '评论已恢复')
-  }),
-
-  adminAction('feedback', async (ctx, f) => done(await feedbackQueue(ctx.db, { handled: f.handled ?? false, page: f.page ?? 1 }))),
-  adminAction('feedback/handle', async (ctx, f) => {
-    await audited(ctx, {
-      action: 'feedback.handle',
-      target: `suggestion:${f.id}`,
-      reason: f.answer.trim().slice(0, 200),
-      read: (tx) => feedbackSnapshot(tx, f.id),
-      apply: (tx, now) => handleFeedback(tx, f.id, f.answer, now),
-    })
-    return done(null, f.answer.trim() ? '已回复并标记为已处理' : '已标记为已处理')
   }),
 ]

@@ -1,6 +1,7 @@
 import { listAudit } from '../domain/audit'
 import { dashboardFigures } from '../domain/books'
 import { listOperators, setOperatorDisabled } from '../domain/operators/accounts'
+import { walletQueueFigures } from '../domain/operatorQueues'
 import { searchUsers, userFile } from '../domain/operatorViews'
 import { setUserDisabled } from '../domain/userStanding'
 import { fail } from '../domain/errors'
@@ -8,7 +9,10 @@ import { snapshots } from '../domain/auditSnapshots'
 import { adminAction, audited, done } from './action'
 
 export const peopleActions = [
-  adminAction('dashboard', async (ctx) => done(await dashboardFigures(ctx.db, ctx.settings.clock()))),
+  adminAction('dashboard', async (ctx) => {
+    const [d, w] = await Promise.all([dashboardFigures(ctx.db, ctx.settings.clock()), walletQueueFigures(ctx.db)])
+    return done({ ...d, queues: { ...d.queues, ...w.queues }, withdrawing: w.withdrawing })
+  }),
 
   adminAction('users', async (ctx, f) => done(await searchUsers(ctx.db, f.q ?? '', f.page ?? 1))),
   adminAction('user', async (ctx, f) => done(await userFile(ctx.db, f.id))),

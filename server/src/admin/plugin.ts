@@ -11,6 +11,7 @@ import { can } from '../domain/operators/roles'
 import { csrfMatches, sessionOperator } from '../domain/operators/sessions'
 import type { AdminAction } from './action'
 import { peopleActions } from './people'
+import { queueActions } from './queues'
 import { reviewActions } from './reviews'
 import { settingsActions } from './settings'
 import { contentActions } from './content'
@@ -32,7 +33,7 @@ function send(reply: FastifyReply, env: AdminEnvelope) {
 
 function allActions(): Map<string, AdminAction> {
   const map = new Map<string, AdminAction>()
-  for (const a of [...sessionActions, ...reviewActions, ...peopleActions, ...settingsActions, ...contentActions, ...messageActions]) {
+  for (const a of [...sessionActions, ...reviewActions, ...queueActions, ...peopleActions, ...settingsActions, ...contentActions, ...messageActions]) {
     if (!(a.endpoint in adminEndpoints)) throw new Error(`console action for unknown endpoint ${a.endpoint}`)
     if (map.has(a.endpoint)) throw new Error(`console endpoint handled twice: ${a.endpoint}`)
     map.set(a.endpoint, a)

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import { action, ok } from './action'
 import { fail } from '../domain/errors'
 import { flag, getConfig } from '../domain/config'
-import { sniffImage } from '../services/files/image'
+import { storeUpload } from '../domain/uploads'
 import { defaultGeo } from '../services/geo'
 import { BAD_POSITION, OUTSIDE_COVERAGE, parseLatLng, regionWire } from '../domain/regions'
 
@@ -35,13 +35,7 @@ export const comActions = [
   action('Com/uploadImg', async ({ req, db, files, settings, userId }) => {
     if (!req.isMultipart()) fail(400, '请选择要上传的图片')
     const bytes = await onlyFile(req, settings.uploadMaxBytes)
-    const kind = sniffImage(bytes)
-    if (!kind) fail(400, '只能上传完整的JPG、PNG、GIF或WebP图片')
-    const path = await files.save(bytes, kind.ext)
-    await db
-      .insertInto('stored_files')
-      .values({ path, mime: kind.mime, bytes: bytes.length, user_id: userId, created_at: Date.now() })
-      .execute()
+    const path = await storeUpload({ db, files, limits: settings.uploads, now: settings.clock() }, userId!, bytes)
     return ok(path, '上传成功')
   }),
 

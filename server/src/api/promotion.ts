@@ -6,7 +6,11 @@ import { sharePicture } from '../domain/sharePicture'
 
 // The User controller's promotion and agent pages.
 export const promotionActions = [
-  action('User/shareImg', async ({ db, files, settings, userId }) => ok({ url: await sharePicture(db, files, userId!, settings.publicUrl) })),
+  action('User/shareImg', async ({ db, files, settings, req, userId }) => {
+    // Without a configured address the picture points where this phone reached the server.
+    const base = settings.publicUrl || `${req.protocol}://${req.host}/`
+    return ok({ url: await sharePicture(db, files, userId!, base) })
+  }),
 
   action('User/recomInfo', async ({ db, userId }) => ok(await promotionFigures(db, userId!))),
 

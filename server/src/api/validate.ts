@@ -1,5 +1,5 @@
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv'
-import { FIELD_LABELS, type EndpointDef } from '@jibang/contract'
+import { FIELD_LABELS, PRINTABLE, type EndpointDef } from '@jibang/contract'
 
 // Form fields arrive as text: coerce them to the declared types and drop unknown fields.
 // `verbose` hands each error its schema, whose `title` names the field.
@@ -11,10 +11,21 @@ export function validatorFor(def: EndpointDef): ValidateFunction {
   let v = cache.get(def)
   if (!v) {
     // Unknown fields are dropped rather than refused.
-    v = ajv.compile({ ...def.fields, additionalProperties: false })
+    v = ajv.compile({ ...def.fields, properties: printableOnly(def.fields.properties), additionalProperties: false })
     cache.set(def, v)
   }
   return v
+}
+
+/** Every free-text field refuses control characters, also those not declared through the contract's Text. */
+function printableOnly(props: Record<string, object> | undefined) {
+  if (!props) return props
+  return Object.fromEntries(
+    Object.entries(props as Record<string, { type?: unknown; pattern?: string }>).map(([k, p]) => [
+      k,
+      p.type === 'string' && p.pattern === undefined ? { ...p, pattern: PRINTABLE } : p,
+    ]),
+  )
 }
 
 type Schema = { title?: string; properties?: Record<string, { title?: string }>; maxLength?: number }
@@ -36,6 +47,7 @@ export function fieldMessage(e: ErrorObject | undefined): string {
   const label = labelOf(e)
   if (e.keyword === 'required') return `缺少${label}，请刷新后重试`
   if (e.keyword === 'maxLength') return `${label}不能超过${(e.params as { limit: number }).limit}字`
+  if (e.keyword === 'pattern' && (e.params as { pattern: string }).pattern === PRINTABLE) return `${label}含有无法显示的字符，请删除后重试`
   if (e.keyword === 'minimum' || e.keyword === 'maximum') return `${label}超出范围，请刷新后重试`
   return `${label}格式不正确，请刷新后重试`
 }

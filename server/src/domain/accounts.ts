@@ -10,9 +10,9 @@ import { creditWire } from './credit'
 import { isUniqueViolation } from '../db/errors'
 import { dateText } from './format'
 import { yuan } from './money'
-import { clear, hit, release, waitText } from './limits'
+import { clear, hit, peek, release, waitText, type Window } from './limits'
 import { checkPhone } from './phone'
-import { hashPassword, needsRehash, verifyPassword } from './passwords'
+import { hashPassword, needsRehash, verifyNobody, verifyPassword } from './passwords'
 import { regionNames } from './regions'
 import { realnameFromRow, realnameJoin, type RealnameState } from './realname'
 import { revokeSessions, startSession } from './sessions'
@@ -115,8 +115,10 @@ export async function register({ db, settings }: Deps, r: Registration): Promise
 }
 
 /**
- * Counts one password attempt against the account's phone and the caller's address before the
- * password is hashed; refuses (429) past the failed-login limits. A success takes it back.
+ * Counts one password attempt before the password is hashed and refuses (429, saying how long to
+ * wait) past the limits. Failures count against the phone from this address first, with a higher
+ * ceiling for the phone from everywhere, so that a stranger's guesses do not lock its owner out;
+ * successes are counted too, since each costs a hash as well.
  */
 export async function countPasswordAttempt(
   { db, settings }: Deps,
@@ -125,25 +127,47 @@ export async function countPasswordAttempt(
 ): Promise<{ succeeded(): Promise<void> }> {
   const lim = settings.loginLimits
   const now = settings.clock()
-  const phoneKey = `login:fail:phone:${phone}`
-  const addressKey = `login:fail:addr:${address}`
-  const byPhone = await hit(db, phoneKey, lim.windowMs, now)
-  const byAddress = await hit(db, addressKey, lim.windowMs, now)
-  const blocked = [byPhone.count > lim.maxFailuresPerPhone && byPhone, byAddress.count > lim.maxFailuresPerAddress && byAddress]
+  const keys = {
+    fromHere: `login:fail:pa:${phone}:${address}`,
+    phone: `login:fail:phone:${phone}`,
+    address: `login:fail:addr:${address}`,
+    okPhone: `login:ok:phone:${phone}`,
+    okAddress: `login:ok:addr:${address}`,
+  }
+  const wait = (w: Window) => waitText(w.endsAt - now)
+  const over = (w: Window | null, max: number): w is Window => w !== null && w.count >= max
+  const okPhone = await peek(db, keys.okPhone, lim.windowMs, now)
+  const okAddress = await peek(db, keys.okAddress, lim.windowMs, now)
+  const busy = [over(okPhone, lim.maxSuccessesPerPhone) && okPhone, over(okAddress, lim.maxSuccessesPerAddress) && okAddress]
+  const tooOften = busy.filter((w) => w !== false).sort((x, y) => y.endsAt - x.endsAt)[0]
+  if (tooOften) fail(429, `登录过于频繁，请${wait(tooOften)}后再试`)
+
+  const fromHere = await hit(db, keys.fromHere, lim.windowMs, now)
+  const byPhone = fromHere.count > lim.maxFailuresPerPhoneAddress ? null : await hit(db, keys.phone, lim.windowMs, now)
+  const byAddress = await hit(db, keys.address, lim.windowMs, now)
+  const blocked = [
+    fromHere.count > lim.maxFailuresPerPhoneAddress && fromHere,
+    byPhone !== null && byPhone.count > lim.maxFailuresPerPhone && byPhone,
+    byAddress.count > lim.maxFailuresPerAddress && byAddress,
+  ]
     .filter((w) => w !== false)
     .sort((x, y) => y.endsAt - x.endsAt)[0]
-  if (blocked) fail(429, `登录失败次数过多，请${waitText(blocked.endsAt - now)}后再试`)
+  if (blocked) fail(429, `登录失败次数过多，请${wait(blocked)}后再试`)
   return {
     async succeeded() {
-      await clear(db, phoneKey)
-      await release(db, addressKey)
+      await clear(db, keys.fromHere)
+      await release(db, keys.phone)
+      await release(db, keys.address)
+      await hit(db, keys.okPhone, lim.windowMs, now)
+      await hit(db, keys.okAddress, lim.windowMs, now)
     },
   }
 }
 
 /**
  * Checks the password and opens a session, revoking the account's earlier ones. Every attempt is
- * counted against the phone and the address before the password is hashed, and taken back on success.
+ * counted before the password is hashed; a phone without an account is hashed against a dummy, so
+ * that the time taken tells nothing.
  */
 export async function login(
   { db, settings }: Deps,
@@ -155,7 +179,8 @@ export async function login(
   const attempt = await countPasswordAttempt({ db, settings }, a.phone, a.address)
 
   const user = await userByPhone(db, a.phone)
-  if (!user || !(await verifyPassword(a.password, user.password_hash))) fail(400, '手机号或密码错误')
+  const right = user ? await verifyPassword(a.password, user.password_hash) : await verifyNobody(a.password, settings.scryptLogN)
+  if (!user || !right) fail(400, '手机号或密码错误')
   if (user.disabled_at !== null) fail(403, DISABLED_MSG)
 
   await attempt.succeeded()
@@ -185,6 +210,7 @@ export async function resetPassword({ db, settings }: Deps, r: { phone: string; 
   })
   // Whoever knows the code owns the number: earlier failed logins no longer count against it.
   await clear(db, `login:fail:phone:${r.phone}`)
+  await db.deleteFrom('rate_limits').where('key', 'like', `login:fail:pa:${r.phone}:%`).execute()
 }
 
 /** Everything the user record shows, gathered from the modules that own each part. */

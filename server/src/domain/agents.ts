@@ -6,6 +6,7 @@ import { defaultGeo } from '../services/geo'
 import { fail } from './errors'
 import { Group, notify } from './messages'
 import { regionNames } from './regions'
+import { inTransaction } from './tx'
 
 /**
  * An agent application: under review when submitted, then approved or refused by the operator,
@@ -147,7 +148,7 @@ export async function decideAgent(
   const reason = decision.approve ? '' : decision.reason.trim()
   if (!decision.approve && reason === '') fail(400, '请填写不通过的原因')
   if ([...reason].length > 200) fail(400, '原因不能超过200字')
-  return db.transaction().execute(async (tx) => {
+  return inTransaction(db, async (tx) => {
     const decided = await tx
       .updateTable('agent_applications')
       .set({ status: decision.approve ? AgentState.approved : AgentState.refused, reason, updated_at: now })

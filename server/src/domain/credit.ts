@@ -3,6 +3,8 @@ import type { Database } from '../db/schema'
 import { fail } from './errors'
 import { dateText, timeText } from './format'
 import { isUniqueViolation } from '../db/errors'
+import { Group, notify } from './messages'
+import { inTransaction } from './tx'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -130,9 +132,46 @@ export async function applyCredit(db: Kysely<Database>, userId: number, now: num
   const user = await db.selectFrom('users').select('integral').where('id', '=', userId).executeTakeFirst()
   if (!user) fail(404, '用户不存在')
   try {
-    await db.insertInto('credit_applications').values({ user_id: userId, integral: user.integral, state: 0, created_at: now }).execute()
+    await db.insertInto('credit_applications').values({ user_id: userId, integral: user.integral, state: CreditApplicationState.open, created_at: now }).execute()
   } catch (e) {
     if (isUniqueViolation(e)) fail(409, '您已提交过贷款申请，请耐心等待工作人员联系')
     throw e
   }
+}
+
+export const CreditApplicationState = { open: 0, accepted: 1, declined: 2 } as const
+
+/**
+ * The operator's answer to a loan application (for the console): accepted (someone will call) or
+ * declined with a reason; decided once, told to the user by a system message.
+ */
+export async function decideCreditApplication(
+  db: Kysely<Database>,
+  id: number,
+  decision: { accept: true } | { accept: false; reason: string },
+  now: number,
+): Promise<void> {
+  const reason = decision.accept ? '' : decision.reason.trim()
+  if (!decision.accept && reason === '') fail(400, '请填写不通过的原因')
+  if ([...reason].length > 200) fail(400, '原因不能超过200字')
+  await inTransaction(db, async (tx) => {
+    const decided = await tx
+      .updateTable('credit_applications')
+      .set({ state: decision.accept ? CreditApplicationState.accepted : CreditApplicationState.declined })
+      .where('id', '=', id)
+      .where('state', '=', CreditApplicationState.open)
+      .returning(['user_id'])
+      .executeTakeFirst()
+    if (!decided) {
+      const exists = await tx.selectFrom('credit_applications').select('id').where('id', '=', id).executeTakeFirst()
+      fail(exists ? 409 : 404, exists ? '该贷款申请已处理' : '该贷款申请不存在')
+    }
+    await notify(tx, {
+      userId: decided.user_id,
+      group: Group.system,
+      title: decision.accept ? '贷款申请已受理' : '贷款申请未通过',
+      paragraphs: decision.accept ? ['您的贷款申请已受理，工作人员将尽快与您联系，请保持电话畅通。'] : [`您的贷款申请未通过，原因：${reason}`],
+      now,
+    })
+  })
 }

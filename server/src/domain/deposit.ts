@@ -12,6 +12,7 @@ import { refreshCredit } from './credit'
 import { PayPurpose, registerSettlement } from './payments'
 import { PostKind } from './posts'
 import { SignupState } from './signups'
+import { inTransaction } from './tx'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -137,7 +138,7 @@ export async function askBondReturn(db: Kysely<Database>, userId: number, now: n
  * deposit stays held. The user hears of it in a system message.
  */
 export async function decideBondReturn(db: Kysely<Database>, requestId: number, d: { give: boolean; reason?: string; now: number }): Promise<void> {
-  await db.transaction().execute(async (tx) => {
+  await inTransaction(db, async (tx) => {
     const req = await tx.selectFrom('bond_returns').selectAll().where('id', '=', requestId).executeTakeFirst()
     if (!req) fail(404, '该退还申请不存在')
     if (d.give && (await guardedOpen(tx, req.user_id))) fail(409, '该用户有进行中的报名或订单，暂不能退还保证金')

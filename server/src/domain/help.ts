@@ -86,3 +86,11 @@ export function listSuggestions(db: Kysely<Database>, o: { type?: number; limit:
   if (o.beforeId !== undefined) q = q.where('id', '<', o.beforeId)
   return q.execute()
 }
+
+/** The operator has dealt with a complaint or feedback (for the console); once. */
+export async function markSuggestionHandled(db: Kysely<Database>, id: number, now: number): Promise<void> {
+  const r = await db.updateTable('suggestions').set({ handled_at: now }).where('id', '=', id).where('handled_at', 'is', null).executeTakeFirst()
+  if (Number(r.numUpdatedRows) === 1) return
+  const exists = await db.selectFrom('suggestions').select('id').where('id', '=', id).executeTakeFirst()
+  fail(exists ? 409 : 404, exists ? '该反馈已处理' : '该反馈不存在')
+}

@@ -23,6 +23,13 @@ export async function hit(db: Kysely<Database>, key: string, windowMs: number, n
   return { count: Number(row.count), endsAt: Number(row.window_start) + windowMs }
 }
 
+/** The window under key as it stands, without counting an attempt; null when none is running. */
+export async function peek(db: Kysely<Database>, key: string, windowMs: number, now: number): Promise<Window | null> {
+  const row = await db.selectFrom('rate_limits').select(['count', 'window_start']).where('key', '=', key).executeTakeFirst()
+  if (!row || Number(row.window_start) <= now - windowMs) return null
+  return { count: Number(row.count), endsAt: Number(row.window_start) + windowMs }
+}
+
 /** Takes one attempt back, e.g. when it turned out to be a success. */
 export async function release(db: Kysely<Database>, key: string): Promise<void> {
   await db.updateTable('rate_limits').set((e) => ({ count: e('count', '-', 1) })).where('key', '=', key).where('count', '>', 0).execute()

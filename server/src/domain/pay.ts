@@ -4,7 +4,7 @@ import type { Database } from '../db/schema'
 import type { PaymentProvider } from '../services/payments/provider'
 import { fail } from './errors'
 import { InsufficientFunds } from './ledger'
-import { channelOf, createPaymentOrder, settlementOf, type PayPurposeValue } from './payments'
+import { channelOf, createPaymentOrder, PayState, settlementOf, type PayPurposeValue } from './payments'
 
 /** Paid at once (balance, free allowance, or nothing to pay): the wire's 300; else the channel payload to pay with: 200. */
 export type Payment = { settled: true; refId: number } | { settled: false; refId: number; payload: string }
@@ -36,6 +36,25 @@ export interface PayRequest {
   free?: (tx: Transaction<Database>, refId: number) => Promise<void>
 }
 
+/** Channel payments one user may have open at once: each holds a record until it is paid or expires. */
+export const MAX_OPEN_PAYMENTS = 10
+
+/**
+ * Refuses a further channel payment while the payer has too many open. The no-op update holds the
+ * payer's row until the transaction ends, so that parallel requests count one after another.
+ */
+async function holdOpenPayments(tx: Transaction<Database>, userId: number, now: number): Promise<void> {
+  await tx.updateTable('users').set((e) => ({ id: e.ref('id') })).where('id', '=', userId).execute()
+  const open = await tx
+    .selectFrom('payment_orders')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('state', '=', PayState.created)
+    .where('expires_at', '>', now)
+    .executeTakeFirstOrThrow()
+  if (Number(open.n) >= MAX_OPEN_PAYMENTS) fail(429, '您未完成的支付太多，请先完成或取消后再试')
+}
+
 /**
  * The one way anything is paid for. From the balance or an allowance, the payment and its effect
  * are one transaction: a refusal leaves nothing behind. Through a channel, what is paid for is
@@ -64,6 +83,7 @@ export async function pay(db: Kysely<Database>, provider: PaymentProvider, r: Pa
   // Never take money that nothing would settle.
   settlementOf(r.purpose)
   return db.transaction().execute(async (tx) => {
+    await holdOpenPayments(tx, r.payerId, r.now)
     const refId = await refOf(tx, false)
     const { payload } = await createPaymentOrder(tx, provider, {
       userId: r.payerId,

@@ -136,7 +136,11 @@ export async function settleNotification(db: Kysely<Database>, n: Notification, 
       .where('id', '=', order.id)
       .where('state', '=', PayState.created)
       .executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) return order.state === PayState.paid ? 'duplicate' : 'not_payable'
+    if (Number(r.numUpdatedRows) !== 1) {
+      // Read again: a notification that raced this one may have settled the order since the first read.
+      const now = await tx.selectFrom('payment_orders').select('state').where('id', '=', order.id).executeTakeFirstOrThrow()
+      return now.state === PayState.paid ? 'duplicate' : 'not_payable'
+    }
     const settlement = settlementOf(order.purpose)
     // The channel's money enters the payer's balance first, so that it is never lost; the
     // purpose's settlement takes it on from there, or leaves it there when it can no longer be used.
@@ -148,6 +152,16 @@ export async function settleNotification(db: Kysely<Database>, n: Notification, 
 
 /** The payer gave up (or the time ran out): created -> cancelled or expired, and the purpose's record it would have paid is let go. */
 export async function closeUnpaid(db: Kysely<Database>, sn: string, to: typeof PayState.cancelled | typeof PayState.expired, now: number): Promise<number> {
+  return (await closeIfUnpaid(db, sn, to, now)).state
+}
+
+/** As closeUnpaid; also tells whether this call closed it (of calls racing each other, exactly one does). */
+export async function closeIfUnpaid(
+  db: Kysely<Database>,
+  sn: string,
+  to: typeof PayState.cancelled | typeof PayState.expired,
+  now: number,
+): Promise<{ state: number; closed: boolean }> {
   return db.transaction().execute(async (tx) => {
     const r = await tx
       .updateTable('payment_orders')
@@ -155,8 +169,9 @@ export async function closeUnpaid(db: Kysely<Database>, sn: string, to: typeof P
       .where('pay_sn', '=', sn)
       .where('state', '=', PayState.created)
       .executeTakeFirst()
+    const closed = Number(r.numUpdatedRows) === 1
     const order = await tx.selectFrom('payment_orders').selectAll().where('pay_sn', '=', sn).executeTakeFirst()
-    if (Number(r.numUpdatedRows) === 1 && order) await settlementOf(order.purpose).closed?.(tx, order, now)
-    return order?.state ?? -1
+    if (closed && order) await settlementOf(order.purpose).closed?.(tx, order, now)
+    return { state: order?.state ?? -1, closed }
   })
 }

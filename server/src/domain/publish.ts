@@ -25,6 +25,8 @@ export const MAX_CONTENT = LIMITS.postContent
 export const MAX_IMAGES = 9
 export const MAX_SIGNUPS = 999
 export const MAX_CYCLE_DAYS = 3650
+/** Posts one user may leave awaiting their channel payment; the sweep abandons those whose payment expired. */
+export const MAX_UNPAID_POSTS = 5
 
 /** The publishing fee of a kind (1 supply, 2 need), in fen; a malformed operator value reads as free. */
 export const publishFee = (c: Config, type: number) => parseYuan(type === PostKind.supply ? c.fee_supply : c.fee_need) ?? 0
@@ -109,8 +111,8 @@ async function checkPost(db: Kysely<Database>, userId: number, f: PublishInput) 
   if (images.some((p) => p === '') || new Set(images).size !== images.length) fail(400, '图片信息不正确，请重新上传')
   if (images.length) {
     const found = await db.selectFrom('stored_files').select(['path', 'user_id']).where('path', 'in', images).execute()
-    // Only images this server stored, and none another user uploaded.
-    if (found.length !== images.length || found.some((r) => r.user_id !== null && r.user_id !== userId)) {
+    // Only images this server stored as uploads of this user.
+    if (found.length !== images.length || found.some((r) => r.user_id !== userId)) {
       fail(400, '图片不存在，请重新上传')
     }
   }
@@ -146,6 +148,16 @@ export async function publish(
   const c = await getConfig(db)
   const fee = publishFee(c, f.type)
   const insert = async (tx: Transaction<Database>, settled: boolean) => {
+    // The payer's row is held by the payment's transaction: counted one after another.
+    if (!settled) {
+      const unpaid = await tx
+        .selectFrom('posts')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('state', '=', PostState.awaitingPayment)
+        .executeTakeFirstOrThrow()
+      if (Number(unpaid.n) >= MAX_UNPAID_POSTS) fail(429, '您待支付的发布太多，请先完成支付或取消后再试')
+    }
     const post = await tx
       .insertInto('posts')
       .values({

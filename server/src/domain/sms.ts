@@ -23,7 +23,8 @@ export interface SmsDeps {
 
 /**
  * Sends a fresh 6-digit code to the phone; it replaces any earlier one.
- * Refused (429) within the resend interval and past the daily caps of the phone and of the address.
+ * Refused (429) within the resend interval and past the daily caps of the phone from this address,
+ * of the phone and of the address.
  */
 export async function sendCode({ db, settings, sms }: SmsDeps, phone: string, address: string): Promise<void> {
   checkPhone(phone)
@@ -35,6 +36,9 @@ export async function sendCode({ db, settings, sms }: SmsDeps, phone: string, ad
   const id = await db.transaction().execute(async (tx) => {
     const resend = await hit(tx, `sms:resend:${phone}`, cfg.resendMs, now)
     if (resend.count > 1) fail(429, `发送太频繁，请${waitText(resend.endsAt - now)}后再试`)
+    // One address's share of the phone's codes first: a stranger cannot spend them all.
+    const fromHere = await hit(tx, `sms:day:pa:${phone}:${address}`, DAY_MS, now)
+    if (fromHere.count > cfg.dailyPerPhoneAddress) fail(429, '该手机号今日获取验证码次数已达上限，请明天再试')
     const perPhone = await hit(tx, `sms:day:phone:${phone}`, DAY_MS, now)
     if (perPhone.count > cfg.dailyPerPhone) fail(429, '该手机号今日获取验证码次数已达上限，请明天再试')
     const perAddress = await hit(tx, `sms:day:addr:${address}`, DAY_MS, now)

@@ -8,6 +8,7 @@ import { Group, notify } from './messages'
 import { parseYuan, yuanText } from './money'
 import { commissionBp } from './orders'
 import { cardNumber, payoutAccounts } from './payoutAccounts'
+import { inTransaction } from './tx'
 import { lockUser, WithdrawState, WithdrawType } from './withdrawState'
 
 export { WithdrawState, WithdrawType } from './withdrawState'
@@ -126,7 +127,7 @@ async function decide(tx: Transaction<Database>, id: number, to: number, set: { 
 export async function payOutWithdrawal(db: Kysely<Database>, id: number, d: { externalRef: string; now: number }): Promise<void> {
   const ref = d.externalRef.trim()
   if (ref === '' || ref.length > 64) fail(400, '请填写打款流水号（64个字符以内）')
-  await db.transaction().execute(async (tx) => {
+  await inTransaction(db, async (tx) => {
     const w = await decide(tx, id, WithdrawState.paid, { external_ref: ref }, d.now)
     const fen = Number(w.amount_fen)
     const fee = Number(w.fee_fen)
@@ -153,7 +154,7 @@ export async function payOutWithdrawal(db: Kysely<Database>, id: number, d: { ex
 /** The operator rejects a withdrawal (for the console): exactly its amount returns to the balance, and the user is told why. */
 export async function rejectWithdrawal(db: Kysely<Database>, id: number, d: { reason: string; now: number }): Promise<void> {
   const reason = d.reason.trim().slice(0, 200)
-  await db.transaction().execute(async (tx) => {
+  await inTransaction(db, async (tx) => {
     const w = await decide(tx, id, WithdrawState.rejected, { reason }, d.now)
     const fen = Number(w.amount_fen)
     await move(tx, {

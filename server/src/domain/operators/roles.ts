@@ -7,8 +7,8 @@ import { Permission, Role, type PermissionValue, type RoleValue } from '@jibang/
 const P = Permission
 export const ROLE_PERMISSIONS: Record<RoleValue, readonly PermissionValue[]> = {
   [Role.super]: Object.values(P),
-  [Role.reviewer]: [P.dashboard, P.users, P.posts, P.realname, P.agents, P.circle, P.feedback],
-  [Role.finance]: [P.dashboard, P.afterSales, P.withdrawals, P.deposits],
+  [Role.reviewer]: [P.dashboard, P.users, P.posts, P.realname, P.agents, P.complaints, P.circle],
+  [Role.finance]: [P.dashboard, P.afterSales, P.withdrawals, P.deposits, P.loans],
 }
 
 export const isRole = (r: string): r is RoleValue => r in ROLE_PERMISSIONS

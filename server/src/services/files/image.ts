@@ -1,3 +1,5 @@
+import sharp, { type Metadata } from 'sharp'
+
 /**
  * Recognises JPEG, PNG, GIF and WebP by their content and checks that the file is complete,
  * so that a renamed document or a cut-off upload is never stored as an image.
@@ -76,4 +78,55 @@ export function sniffImage(b: Buffer): ImageKind | null {
     return webpComplete(b) ? { ext: 'webp', mime: 'image/webp' } : null
   }
   return null
+}
+
+export interface DecodedImage extends ImageKind {
+  /** The picture re-encoded from its pixels: no metadata, nothing after its end. */
+  bytes: Buffer
+  width: number
+  height: number
+}
+
+/** Why an upload is no storable picture. */
+export type ImageRefusal = 'not-an-image' | 'too-many-pixels'
+
+const sharpFormat = { jpg: 'jpeg', png: 'png', gif: 'gif', webp: 'webp' } as const
+
+/**
+ * Decodes the upload and encodes its pixels again in the same format, so that what is stored and
+ * served is exactly a picture: trailing markup, scripts in disguise and metadata such as GPS
+ * positions are gone. Refuses what does not decode as the format its content claims, and pictures
+ * of more than `maxPixels` (counting every frame of an animation) before decoding them.
+ */
+export async function decodeImage(b: Buffer, maxPixels: number): Promise<DecodedImage | ImageRefusal> {
+  const kind = sniffImage(b)
+  if (!kind) return 'not-an-image'
+  const animated = kind.ext === 'gif' || kind.ext === 'webp'
+  let meta: Metadata
+  try {
+    meta = await sharp(b, { animated, limitInputPixels: false }).metadata()
+  } catch {
+    return 'not-an-image'
+  }
+  if (meta.format !== sharpFormat[kind.ext] || !meta.width || !meta.height) return 'not-an-image'
+  const frames = meta.pages ?? 1
+  const frameHeight = meta.pageHeight ?? meta.height
+  if (meta.width * frameHeight * frames > maxPixels) return 'too-many-pixels'
+  try {
+    // rotate() turns the pixels as the EXIF orientation says before the metadata is dropped.
+    const img = sharp(b, { animated, limitInputPixels: maxPixels, failOn: 'error' })
+    if (frames === 1) img.rotate()
+    const out =
+      kind.ext === 'jpg'
+        ? img.jpeg({ quality: 88, mozjpeg: true })
+        : kind.ext === 'png'
+          ? img.png()
+          : kind.ext === 'gif'
+            ? img.gif()
+            : img.webp({ quality: 88 })
+    const { data, info } = await out.toBuffer({ resolveWithObject: true })
+    return { ...kind, bytes: data, width: info.width, height: info.pageHeight ?? info.height }
+  } catch {
+    return 'not-an-image'
+  }
 }
