@@ -1,4 +1,8 @@
-import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox'
+import { Type, type Static } from '@sinclair/typebox'
+import { adminEndpoint, Id, Page, Paged, Reason } from './adminDef'
+import { contentEndpoints } from './adminContent'
+
+export { REASON_MAX, type AdminEndpointDef } from './adminDef'
 
 // The operator console's endpoints. They live apart from the app's: under their own prefix, answered
 // only to an operator's session cookie (never to an app user's token), each with the permission it
@@ -23,6 +27,10 @@ export const Permission = {
   complaints: 'complaints',
   audit: 'audit',
   operators: 'operators',
+  settings: 'settings',
+  content: 'content',
+  messages: 'messages',
+  circle: 'circle',
 } as const
 export type PermissionValue = (typeof Permission)[keyof typeof Permission]
 
@@ -30,27 +38,6 @@ export const Role = { super: 'super', reviewer: 'reviewer', finance: 'finance' }
 export type RoleValue = (typeof Role)[keyof typeof Role]
 export const ROLE_NAMES: Record<RoleValue, string> = { super: '超级管理员', reviewer: '审核员', finance: '财务' }
 
-export const REASON_MAX = 200
-
-export interface AdminEndpointDef<N extends string = string, F extends TProperties = TProperties, D extends TSchema = TSchema> {
-  name: N
-  method: 'get' | 'post'
-  /** Null: no session needed (logging in). 'session': any live operator. */
-  perm: PermissionValue | 'session' | null
-  fields: TObject<F>
-  data: D
-}
-
-function adminEndpoint<N extends string, F extends TProperties, D extends TSchema>(
-  name: N,
-  def: { method: 'get' | 'post'; perm: PermissionValue | 'session' | null; fields: F; data: D },
-): AdminEndpointDef<N, F, D> {
-  return { name, method: def.method, perm: def.perm, fields: Type.Object(def.fields, { additionalProperties: false }), data: def.data }
-}
-
-const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 })
-const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 }))
-const Reason = Type.String({ maxLength: REASON_MAX })
 const Decision = Type.Union([Type.Literal('approve'), Type.Literal('refuse')])
 
 export const OperatorInfo = Type.Object({
@@ -62,8 +49,6 @@ export const OperatorInfo = Type.Object({
   /** The session's CSRF token, sent back in `X-CSRF-Token` with every change. */
   csrf: Type.String(),
 })
-
-const Paged = <T extends TSchema>(row: T) => Type.Object({ total: Type.Integer(), page: Type.Integer(), rows: Type.Array(row) })
 
 export const login = adminEndpoint('login', {
   method: 'post',
@@ -338,6 +323,7 @@ const all = {
   login, logout, me, dashboard, users, user, userStanding, posts, postDecide, realnames, realnameDecide,
   afterSales, afterSalesDecide, audit, operators, operatorStanding,
   withdrawals, withdrawalDecide, deposits, depositDecide, agents, agentDecide, loans, loanDecide, complaints, complaintHandle,
+  ...contentEndpoints,
 }
 type All = typeof all
 type ByName = { [K in keyof All as All[K]['name']]: All[K] }

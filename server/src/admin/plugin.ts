@@ -13,6 +13,9 @@ import type { AdminAction } from './action'
 import { peopleActions } from './people'
 import { queueActions } from './queues'
 import { reviewActions } from './reviews'
+import { settingsActions } from './settings'
+import { contentActions } from './content'
+import { messageActions } from './messages'
 import { COOKIE, sessionActions } from './session'
 
 // The operator console: its API under /admin/api/ and the built console at /admin/. Only an operator's
@@ -30,7 +33,7 @@ function send(reply: FastifyReply, env: AdminEnvelope) {
 
 function allActions(): Map<string, AdminAction> {
   const map = new Map<string, AdminAction>()
-  for (const a of [...sessionActions, ...reviewActions, ...queueActions, ...peopleActions]) {
+  for (const a of [...sessionActions, ...reviewActions, ...queueActions, ...peopleActions, ...settingsActions, ...contentActions, ...messageActions]) {
     if (!(a.endpoint in adminEndpoints)) throw new Error(`console action for unknown endpoint ${a.endpoint}`)
     if (map.has(a.endpoint)) throw new Error(`console endpoint handled twice: ${a.endpoint}`)
     map.set(a.endpoint, a)
@@ -49,6 +52,7 @@ async function api(scope: FastifyInstance, services: Services) {
     scope.route({
       method: def.method === 'get' ? 'GET' : 'POST',
       url: `/${def.name}`,
+      bodyLimit: def.upload ? Math.ceil((settings.uploadMaxBytes * 4) / 3) + 4096 : undefined,
       handler: async (req, reply) => {
         const token = req.cookies[COOKIE] ?? ''
         let operator = null

@@ -8,14 +8,14 @@ import { addComment, commentPage } from '../domain/circle/comments'
 import { unreadCount, unreadMessages } from '../domain/circle/messages'
 
 /** One ad of the circle slot after each page, taking turns by page number. */
-async function adsOfPage(db: Parameters<typeof listAds>[0], page: number) {
-  const ads = await listAds(db, CIRCLE_AD_SLOT)
+async function adsOfPage(db: Parameters<typeof listAds>[0], page: number, now: number) {
+  const ads = await listAds(db, CIRCLE_AD_SLOT, now)
   return ads.length ? [adWire(ads[(page - 1) % ads.length]!)] : []
 }
 
 export const circleActions = [
   action('Circle/circleList', async ({ db, settings, userId }, f) => {
-    const [list, ads] = await Promise.all([feedPage(db, userId, f.page, settings.clock()), adsOfPage(db, f.page)])
+    const [list, ads] = await Promise.all([feedPage(db, userId, f.page, settings.clock()), adsOfPage(db, f.page, settings.clock())])
     return ok({ ...list, ads })
   }),
 

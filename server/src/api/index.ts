@@ -17,8 +17,8 @@ import {
 import { mySignup } from '../domain/signups'
 
 export const indexActions = [
-  action('Index/adsList', async ({ db }, { type }) => {
-    const ads = await listAds(db, type)
+  action('Index/adsList', async ({ db, settings }, { type }) => {
+    const ads = await listAds(db, type, settings.clock())
     return ok(ads.map(adWire))
   }),
 

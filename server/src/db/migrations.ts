@@ -1,6 +1,7 @@
 import { Migrator, sql, type ColumnDataType, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { Dialect } from './connection'
 import { operatorsStep } from './operatorMigration'
+import { consoleContentStep } from './contentMigration'
 
 /** Builds the same schema on SQLite and PostgreSQL; only the id column differs. */
 type Step = (db: Kysely<unknown>, d: Dialect) => Promise<void>
@@ -555,6 +556,7 @@ const steps: Record<string, Step> = {
   },
 
   '0013_operators': operatorsStep,
+  '0014_console_content': consoleContentStep,
 }
 
 export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {

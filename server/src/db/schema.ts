@@ -17,6 +17,9 @@ export interface AdTable {
   ads_link: string
   sort: number
   created_at: number
+  /** The ad shows from this time to that one; null: no bound on that side. */
+  starts_at: Defaulted<number | null>
+  ends_at: Defaulted<number | null>
 }
 
 export interface ArticleTable {
@@ -182,6 +185,8 @@ export interface CategoryTable {
   kind: number
   cat_name: string
   sort: number
+  /** 1: left out of the app's lists and not chosen for new posts. */
+  hidden: Defaulted<number>
 }
 
 export interface PostTable {

@@ -76,7 +76,7 @@ export function serialNumber(now = Date.now()): string {
 }
 
 export function listCategories(db: Kysely<Database>, kind: number): Promise<CategoryRow[]> {
-  return db.selectFrom('categories').selectAll().where('kind', '=', kind).orderBy('sort').orderBy('id').execute()
+  return db.selectFrom('categories').selectAll().where('kind', '=', kind).where('hidden', '=', 0).orderBy('sort').orderBy('id').execute()
 }
 
 export const categoryWire = (c: CategoryRow): Static<typeof Category> => ({ cat_id: c.id, cat_name: c.cat_name })

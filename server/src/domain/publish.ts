@@ -103,7 +103,7 @@ async function checkPost(db: Kysely<Database>, userId: number, f: PublishInput) 
   const catId = /^\d{1,9}$/.test(f.cat_id.trim()) ? Number(f.cat_id.trim()) : 0
   if (f.cat_id.trim() === '') fail(400, '请选择信息分类')
   const cat = catId
-    ? await db.selectFrom('categories').select('id').where('id', '=', catId).where('kind', '=', categoryKindOf(f.type)).executeTakeFirst()
+    ? await db.selectFrom('categories').select('id').where('id', '=', catId).where('kind', '=', categoryKindOf(f.type)).where('hidden', '=', 0).executeTakeFirst()
     : undefined
   if (!cat) fail(400, '该分类不存在')
   const images = f.img_url === '' ? [] : f.img_url.split('|')

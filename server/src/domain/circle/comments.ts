@@ -7,6 +7,7 @@ import { agoText } from '../format'
 import { authorWire } from './people'
 import { CircleState, GONE, pageCount, RowState } from './posts'
 import { checkText, COMMENT_LIMIT, MAX_COMMENT_CHARS, throttle } from './rules'
+import { inTransaction } from '../tx'
 
 type Db = Kysely<Database>
 
@@ -57,7 +58,7 @@ export async function commentPage(db: Db, circleId: number, page: number, now: n
  * Answers the commenter (to be told by a system message once those exist), or null.
  */
 export async function hideComment(db: Db, commentId: number): Promise<{ userId: number; circleId: number } | null> {
-  return db.transaction().execute(async (tx) => {
+  return inTransaction(db, async (tx) => {
     const c = await tx
       .updateTable('circle_comments')
       .set({ state: RowState.hidden, is_read: 1 })

@@ -8,6 +8,7 @@ import { pathList } from '../posts'
 import { authorWire, type AuthorColumns } from './people'
 import { authorPictures, checkText, MAX_POST_CHARS, POST_LIMIT, throttle } from './rules'
 import { markPostRead } from './messages'
+import { inTransaction } from '../tx'
 
 type Db = Kysely<Database>
 
@@ -31,7 +32,7 @@ export const NO_POSTS = '暂无动态'
 export const pageCount = (total: number, size: number) => Math.max(1, Math.ceil(total / size))
 
 /** Keeps the live-post counters (owner 0: all) with the write that changes them. */
-async function bump(db: Db, owners: number[], delta: number): Promise<void> {
+export async function bump(db: Db, owners: number[], delta: number): Promise<void> {
   for (const owner_id of owners) {
     await db
       .insertInto('circle_counters')
@@ -119,7 +120,7 @@ export async function openPost(db: Db, id: number, viewer: number | null, now: n
 
 /** Leaves only live posts; moves the counters and the post's likes and comments along with it. */
 async function endPost(db: Db, id: number, to: number, authorId: number | null, now: number): Promise<number | null> {
-  return db.transaction().execute(async (tx) => {
+  return inTransaction(db, async (tx) => {
     let q = tx.updateTable('circle_posts').set({ state: to, updated_at: now }).where('id', '=', id).where('state', '=', CircleState.live)
     if (authorId !== null) q = q.where('user_id', '=', authorId)
     const row = await q.returning('user_id').executeTakeFirst()

@@ -7,7 +7,7 @@ import { Permission, Role, type PermissionValue, type RoleValue } from '@jibang/
 const P = Permission
 export const ROLE_PERMISSIONS: Record<RoleValue, readonly PermissionValue[]> = {
   [Role.super]: Object.values(P),
-  [Role.reviewer]: [P.dashboard, P.users, P.posts, P.realname, P.agents, P.complaints],
+  [Role.reviewer]: [P.dashboard, P.users, P.posts, P.realname, P.agents, P.complaints, P.circle],
   [Role.finance]: [P.dashboard, P.afterSales, P.withdrawals, P.deposits, P.loans],
 }
 
