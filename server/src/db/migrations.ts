@@ -1,5 +1,6 @@
 import { Migrator, type ColumnDataType, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { Dialect } from './connection'
+import { scaleStep } from './scale'
 
 /** Builds the same schema on SQLite and PostgreSQL; only the id column differs. */
 type Step = (db: Kysely<unknown>, d: Dialect) => Promise<void>
@@ -414,6 +415,8 @@ const steps: Record<string, Step> = {
       .addColumn('posts', 'integer', (c) => c.notNull())
       .execute()
   },
+
+  '0014_scale': scaleStep,
 }
 
 export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {

@@ -384,7 +384,23 @@ export interface CircleCounterTable {
   posts: number
 }
 
+/** Published posts per kind, city ('*' any) and category (0 any), kept by triggers. */
+export interface PostCountTable {
+  type: number
+  city_id: string
+  cate_id: number
+  n: number
+}
+
+/** The distinct one- and two-character pieces of a post's lower-cased text, kept by triggers. */
+export interface PostGramTable {
+  gram: string
+  post_id: number
+}
+
 export interface Database {
+  post_counts: PostCountTable
+  post_grams: PostGramTable
   idempotency_keys: IdempotencyKeyTable
   circle_posts: CirclePostTable
   circle_likes: CircleLikeTable

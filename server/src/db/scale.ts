@@ -1,0 +1,125 @@
+import { sql, type Kysely } from 'kysely'
+import type { Dialect } from './connection'
+
+/**
+ * What keeps the post lists a page's worth of work at any size, maintained by the database itself
+ * so that every write (the app's, the seed's, an operator's SQL) keeps it exact in its own transaction:
+ *
+ * - `post_counts`: published posts per kind, city and category, with '*' for any city and 0 for any
+ *   category (a post's city may be ''): each list's page count is one row.
+ * - `post_grams`: every distinct one- and two-character piece of a post's lower-cased title and
+ *   content. A keyword's pieces find the candidates through the index; the literal match then runs
+ *   on those rows only, so the results are those of the match alone. Chinese has no word breaks and
+ *   one-character keywords are common, which trigram indexes (FTS5, pg_trgm) do not serve.
+ * - indexes on the position for the distance order (posts without one, newest first, at its end),
+ *   and on city and category together.
+ */
+export const ANY_CITY = '*'
+export const ANY_CATE = 0
+const PUBLISHED = 2
+/** Longest title plus content a post can have (100 + 5000 characters), with room to spare. */
+const MAX_TEXT = 6000
+
+export async function scaleStep(db: Kysely<unknown>, d: Dialect): Promise<void> {
+  await db.schema
+    .createTable('post_counts')
+    .addColumn('type', 'integer', (c) => c.notNull())
+    .addColumn('city_id', 'varchar(12)', (c) => c.notNull())
+    .addColumn('cate_id', 'integer', (c) => c.notNull())
+    .addColumn('n', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('post_counts_key', ['type', 'city_id', 'cate_id'])
+    .execute()
+  let grams = db.schema
+    .createTable('post_grams')
+    .addColumn('gram', 'varchar(2)', (c) => c.notNull())
+    .addColumn('post_id', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('post_grams_key', ['gram', 'post_id'])
+  if (d === 'sqlite') grams = grams.modifyEnd(sql`without rowid`)
+  await grams.execute()
+  await db.schema.createIndex('post_grams_post').on('post_grams').columns(['post_id']).execute()
+
+  await db.schema.createIndex('posts_geo').on('posts').columns(['state', 'type', 'lat', 'lng', 'created_at']).execute()
+  await db.schema.createIndex('posts_city_geo').on('posts').columns(['state', 'type', 'city_id', 'lat', 'lng', 'created_at']).execute()
+  await db.schema.createIndex('posts_city_cate').on('posts').columns(['state', 'type', 'city_id', 'cate_id', 'created_at']).execute()
+
+  if (d === 'sqlite') await sqliteTriggers(db)
+  else await postgresTriggers(db)
+
+  // What exists already.
+  for (const [city, cate] of [
+    [sql.lit(ANY_CITY), sql.lit(ANY_CATE)],
+    [sql`city_id`, sql.lit(ANY_CATE)],
+    [sql.lit(ANY_CITY), sql`cate_id`],
+    [sql`city_id`, sql`cate_id`],
+  ]) {
+    await sql`insert into post_counts (type, city_id, cate_id, n)
+      select type, ${city}, ${cate}, count(*) from posts where state = ${sql.lit(PUBLISHED)} group by 1, 2, 3`.execute(db)
+  }
+  if (d === 'sqlite') {
+    await sql`insert or ignore into post_grams (gram, post_id)
+      select substr(lower(p.title || char(10) || p.content), g.i, g.w), p.id
+      from posts p join gram_positions g on g.i <= length(p.title) + 1 + length(p.content)`.execute(db)
+  } else {
+    await sql`insert into post_grams (gram, post_id) select g, id from posts, post_grams_of(title, content) g on conflict do nothing`.execute(db)
+  }
+}
+
+/** Four rows per post: any city and category, its city, its category, both. */
+const countRows = (row: 'new' | 'old', delta: number) => {
+  const r = sql.raw(row)
+  const n = sql.lit(delta)
+  return sql`insert into post_counts (type, city_id, cate_id, n) values
+    (${r}.type, ${sql.lit(ANY_CITY)}, ${sql.lit(ANY_CATE)}, ${n}), (${r}.type, ${r}.city_id, ${sql.lit(ANY_CATE)}, ${n}),
+    (${r}.type, ${sql.lit(ANY_CITY)}, ${r}.cate_id, ${n}), (${r}.type, ${r}.city_id, ${r}.cate_id, ${n})
+    on conflict (type, city_id, cate_id) do update set n = post_counts.n + excluded.n`
+}
+
+async function sqliteTriggers(db: Kysely<unknown>) {
+  // Positions of a text, each with a one- and a two-character width (triggers cannot recurse).
+  await sql`create table gram_positions (i integer not null, w integer not null, primary key (i, w)) without rowid`.execute(db)
+  await sql`insert into gram_positions (i, w)
+    with recursive seq(i) as (select 1 union all select i + 1 from seq where i < ${sql.lit(MAX_TEXT)})
+    select i, 1 from seq union all select i, 2 from seq`.execute(db)
+  const pub = sql.lit(PUBLISHED)
+  await sql`create trigger post_counts_insert after insert on posts when new.state = ${pub}
+    begin ${countRows('new', 1)}; end`.execute(db)
+  await sql`create trigger post_counts_delete after delete on posts when old.state = ${pub}
+    begin ${countRows('old', -1)}; end`.execute(db)
+  await sql`create trigger post_counts_leave after update of state, type, city_id, cate_id on posts when old.state = ${pub}
+    begin ${countRows('old', -1)}; end`.execute(db)
+  await sql`create trigger post_counts_enter after update of state, type, city_id, cate_id on posts when new.state = ${pub}
+    begin ${countRows('new', 1)}; end`.execute(db)
+  const add = sql`insert or ignore into post_grams (gram, post_id)
+      select substr(lower(new.title || char(10) || new.content), i, w), new.id
+      from gram_positions where i <= length(new.title) + 1 + length(new.content)`
+  await sql`create trigger post_grams_insert after insert on posts begin ${add}; end`.execute(db)
+  await sql`create trigger post_grams_update after update of title, content on posts
+    begin delete from post_grams where post_id = old.id; ${add}; end`.execute(db)
+  await sql`create trigger post_grams_delete after delete on posts begin delete from post_grams where post_id = old.id; end`.execute(db)
+}
+
+async function postgresTriggers(db: Kysely<unknown>) {
+  await sql`create function post_grams_of(title text, content text) returns setof text language sql immutable as $$
+    select distinct substr(t, i, w) from (select lower(title || chr(10) || content) as t) x,
+      generate_series(1, length(x.t)) i, (values (1), (2)) w(w)
+  $$`.execute(db)
+  const pub = sql.lit(PUBLISHED)
+  await sql`create function post_counts_sync() returns trigger language plpgsql as $$
+    begin
+      if tg_op in ('UPDATE', 'DELETE') and old.state = ${pub} then ${countRows('old', -1)}; end if;
+      if tg_op in ('INSERT', 'UPDATE') and new.state = ${pub} then ${countRows('new', 1)}; end if;
+      return null;
+    end $$`.execute(db)
+  await sql`create trigger post_counts_sync after insert or delete or update of state, type, city_id, cate_id on posts
+    for each row execute function post_counts_sync()`.execute(db)
+  await sql`create function post_grams_sync() returns trigger language plpgsql as $$
+    begin
+      if tg_op in ('UPDATE', 'DELETE') then delete from post_grams where post_id = old.id; end if;
+      if tg_op in ('INSERT', 'UPDATE') then
+        insert into post_grams (gram, post_id) select g, new.id from post_grams_of(new.title, new.content) g;
+      end if;
+      return null;
+    end $$`.execute(db)
+  await sql`create trigger post_grams_sync after insert or delete or update of title, content on posts
+    for each row execute function post_grams_sync()`.execute(db)
+}
