@@ -30,6 +30,10 @@ export function openDb(opts: { databaseUrl: string; dataDir: string; sqliteFile?
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // A large database: 64 MiB of page cache (the default is 2 MiB) and reads through a memory map.
+  sqlite.pragma('cache_size = -65536')
+  sqlite.pragma('mmap_size = 1073741824')
+  sqlite.pragma('temp_store = memory')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
