@@ -35,7 +35,10 @@ const cases: Case[] = [
   { name: 'keyword "保洁"', body: 'type=1&page=1&style=2&latlng=&keywords=保洁', query: { type: 1, page: 1, keywords: '保洁' } },
 ]
 
-/** Posts numbered from `from` to `to` - 1, alternately supply and need, published, spread over ten cities. */
+/**
+ * Posts numbered from `from` to `to` - 1, alternately supply and need, published, spread over ten
+ * cities, each a square degree of scattered positions.
+ */
 function plant(dialect: string, first: number, from: number, to: number, cates: [number, number], t0: number) {
   const seq = dialect === 'sqlite'
     ? sql`with recursive seq(i) as (select ${sql.lit(from)} union all select i + 1 from seq where i < ${sql.lit(to - 1)}) `
@@ -46,7 +49,7 @@ function plant(dialect: string, first: number, from: number, to: number, cates: 
   return sql`${seq}insert into posts (supply_sn, type, user_id, cate_id, title, content, price_fen, city_id, pro_id, lat, lng, state, created_at, updated_at)
     select 'B' || i, 1 + i % 2, ${u} + i % ${n}, case when i % 2 = 0 then ${c0} else ${c1} end,
       substr(${sql.lit(WORDS)}, cast((i % 50) * 4 + 1 as integer), 4) || i, '上门服务', 10000, substr(${cities}, cast((i % 10) * 6 + 1 as integer), 6), '',
-      30 + i % 10 + (i * 7919 % 1000) / 1000.0 - 0.5, 105 + i % 10 + (i * 104729 % 1000) / 1000.0 - 0.5,
+      30 + i % 10 + (i * 2654435761 % 1000003) / 1000003.0 - 0.5, 105 + i % 10 + ((i * 40503 + 12345) % 999983) / 999983.0 - 0.5,
       2, ${t} + i * 1000, ${t} ${src}`
 }
 

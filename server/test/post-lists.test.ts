@@ -135,7 +135,7 @@ describe.each(dialects)('post lists against the plain statements on %s', (dialec
       await d.db.insertInto('users').values({ phone, password_hash: '!', nick_name: '', avatar: '', created_at: 0 }).execute()
     }
     cates = []
-    for (const kind of [0, 1]) cates.push((await d.db.insertInto('categories').values({ kind, cat_name: `c${kind}` }).returning('id').executeTakeFirstOrThrow()).id)
+    for (const kind of [0, 1]) cates.push((await d.db.insertInto('categories').values({ kind, cat_name: `c${kind}`, sort: 0 }).returning('id').executeTakeFirstOrThrow()).id)
   })
   afterAll(async () => {
     await d.close()

@@ -7,17 +7,19 @@ import type { Dialect } from './connection'
  *
  * - `post_counts`: published posts per kind, city and category, with '*' for any city and 0 for any
  *   category (a post's city may be ''): each list's page count is one row.
- * - `post_grams`: every distinct one- and two-character piece of a post's lower-cased title and
- *   content. A keyword's pieces find the candidates through the index; the literal match then runs
- *   on those rows only, so the results are those of the match alone. Chinese has no word breaks and
- *   one-character keywords are common, which trigram indexes (FTS5, pg_trgm) do not serve.
+ * - `post_grams`: every distinct one- and two-character piece of a published post's lower-cased
+ *   title and of its content, with the post's kind, city, category and time, in list order. A
+ *   keyword of one or two characters is such a piece: its page is read in order and its count is an
+ *   index-only count, both exact. A longer keyword's pieces give candidates; the literal match then
+ *   runs on those rows only, so the results are those of the match alone. Chinese has no word
+ *   breaks and one-character keywords are common, which trigram indexes (FTS5, pg_trgm) do not serve.
  * - indexes on the position for the distance order (posts without one, newest first, at its end),
  *   and on city and category together.
  */
 export const ANY_CITY = '*'
 export const ANY_CATE = 0
 const PUBLISHED = 2
-/** Longest title plus content a post can have (100 + 5000 characters), with room to spare. */
+/** Longer than any title or content a post can have (100 and 5,000 characters). */
 const MAX_TEXT = 6000
 
 export async function scaleStep(db: Kysely<unknown>, d: Dialect): Promise<void> {
@@ -32,8 +34,12 @@ export async function scaleStep(db: Kysely<unknown>, d: Dialect): Promise<void> 
   let grams = db.schema
     .createTable('post_grams')
     .addColumn('gram', 'varchar(2)', (c) => c.notNull())
+    .addColumn('type', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('post_id', 'integer', (c) => c.notNull())
-    .addPrimaryKeyConstraint('post_grams_key', ['gram', 'post_id'])
+    .addColumn('city_id', 'varchar(12)', (c) => c.notNull())
+    .addColumn('cate_id', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('post_grams_key', ['gram', 'type', 'created_at', 'post_id'])
   if (d === 'sqlite') grams = grams.modifyEnd(sql`without rowid`)
   await grams.execute()
   await db.schema.createIndex('post_grams_post').on('post_grams').columns(['post_id']).execute()
@@ -56,11 +62,14 @@ export async function scaleStep(db: Kysely<unknown>, d: Dialect): Promise<void> 
       select type, ${city}, ${cate}, count(*) from posts where state = ${sql.lit(PUBLISHED)} group by 1, 2, 3`.execute(db)
   }
   if (d === 'sqlite') {
-    await sql`insert or ignore into post_grams (gram, post_id)
-      select substr(lower(p.title || char(10) || p.content), g.i, g.w), p.id
-      from posts p join gram_positions g on g.i <= length(p.title) + 1 + length(p.content)`.execute(db)
+    await sql`insert or ignore into post_grams (gram, type, created_at, post_id, city_id, cate_id)
+      select substr(lower(p.title), g.i, g.w), p.type, p.created_at, p.id, p.city_id, p.cate_id
+      from posts p join gram_positions g on g.i <= length(p.title) where p.state = ${sql.lit(PUBLISHED)}
+      union select substr(lower(p.content), g.i, g.w), p.type, p.created_at, p.id, p.city_id, p.cate_id
+      from posts p join gram_positions g on g.i <= length(p.content) where p.state = ${sql.lit(PUBLISHED)}`.execute(db)
   } else {
-    await sql`insert into post_grams (gram, post_id) select g, id from posts, post_grams_of(title, content) g on conflict do nothing`.execute(db)
+    await sql`insert into post_grams (gram, type, created_at, post_id, city_id, cate_id)
+      select g, type, created_at, id, city_id, cate_id from posts, post_grams_of(title, content) g where state = ${sql.lit(PUBLISHED)}`.execute(db)
   }
 }
 
@@ -89,18 +98,20 @@ async function sqliteTriggers(db: Kysely<unknown>) {
     begin ${countRows('old', -1)}; end`.execute(db)
   await sql`create trigger post_counts_enter after update of state, type, city_id, cate_id on posts when new.state = ${pub}
     begin ${countRows('new', 1)}; end`.execute(db)
-  const add = sql`insert or ignore into post_grams (gram, post_id)
-      select substr(lower(new.title || char(10) || new.content), i, w), new.id
-      from gram_positions where i <= length(new.title) + 1 + length(new.content)`
-  await sql`create trigger post_grams_insert after insert on posts begin ${add}; end`.execute(db)
-  await sql`create trigger post_grams_update after update of title, content on posts
+  const piece = (col: string) =>
+    sql`select substr(lower(new.${sql.raw(col)}), i, w), new.type, new.created_at, new.id, new.city_id, new.cate_id
+      from gram_positions where i <= length(new.${sql.raw(col)}) and new.state = ${pub}`
+  const add = sql`insert or ignore into post_grams (gram, type, created_at, post_id, city_id, cate_id) ${piece('title')} union ${piece('content')}`
+  await sql`create trigger post_grams_insert after insert on posts when new.state = ${pub} begin ${add}; end`.execute(db)
+  await sql`create trigger post_grams_update after update of state, type, city_id, cate_id, created_at, title, content on posts
     begin delete from post_grams where post_id = old.id; ${add}; end`.execute(db)
-  await sql`create trigger post_grams_delete after delete on posts begin delete from post_grams where post_id = old.id; end`.execute(db)
+  await sql`create trigger post_grams_delete after delete on posts when old.state = ${pub}
+    begin delete from post_grams where post_id = old.id; end`.execute(db)
 }
 
 async function postgresTriggers(db: Kysely<unknown>) {
   await sql`create function post_grams_of(title text, content text) returns setof text language sql immutable as $$
-    select distinct substr(t, i, w) from (select lower(title || chr(10) || content) as t) x,
+    select distinct substr(t, i, w) from (values (lower(title)), (lower(content))) x(t),
       generate_series(1, length(x.t)) i, (values (1), (2)) w(w)
   $$`.execute(db)
   const pub = sql.lit(PUBLISHED)
@@ -114,12 +125,13 @@ async function postgresTriggers(db: Kysely<unknown>) {
     for each row execute function post_counts_sync()`.execute(db)
   await sql`create function post_grams_sync() returns trigger language plpgsql as $$
     begin
-      if tg_op in ('UPDATE', 'DELETE') then delete from post_grams where post_id = old.id; end if;
-      if tg_op in ('INSERT', 'UPDATE') then
-        insert into post_grams (gram, post_id) select g, new.id from post_grams_of(new.title, new.content) g;
+      if tg_op in ('UPDATE', 'DELETE') and old.state = ${pub} then delete from post_grams where post_id = old.id; end if;
+      if tg_op in ('INSERT', 'UPDATE') and new.state = ${pub} then
+        insert into post_grams (gram, type, created_at, post_id, city_id, cate_id)
+        select g, new.type, new.created_at, new.id, new.city_id, new.cate_id from post_grams_of(new.title, new.content) g;
       end if;
       return null;
     end $$`.execute(db)
-  await sql`create trigger post_grams_sync after insert or delete or update of title, content on posts
+  await sql`create trigger post_grams_sync after insert or delete or update of state, type, city_id, cate_id, created_at, title, content on posts
     for each row execute function post_grams_sync()`.execute(db)
 }

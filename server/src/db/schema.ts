@@ -392,10 +392,14 @@ export interface PostCountTable {
   n: number
 }
 
-/** The distinct one- and two-character pieces of a post's lower-cased text, kept by triggers. */
+/** The distinct one- and two-character pieces of a published post's lower-cased texts, kept by triggers. */
 export interface PostGramTable {
   gram: string
+  type: number
+  created_at: number
   post_id: number
+  city_id: string
+  cate_id: number
 }
 
 export interface Database {

@@ -37,6 +37,26 @@ export function keywordGrams(lowered: string): string[] {
   return [...new Set(at.map((i) => chars[i]! + chars[i + 1]!))]
 }
 
+/** A keyword of one or two characters is itself one of the kept pieces. */
+const isPiece = (lowered: string) => Array.from(lowered).length <= 2
+
+const pieceRows = (db: Kysely<Database>, q: ListQuery, gram: string) =>
+  db.selectFrom('post_grams').select('post_grams.post_id').where('post_grams.gram', '=', gram).where('post_grams.type', '=', q.type)
+
+function literal(eb: Eb, lowered: string): Expression<SqlBool> {
+  const pattern = `%${escapeLike(lowered)}%`
+  return eb.or([
+    sql<SqlBool>`lower(${eb.ref('posts.title')}) like ${pattern} escape '\\'`,
+    sql<SqlBool>`lower(${eb.ref('posts.content')}) like ${pattern} escape '\\'`,
+  ])
+}
+
+/** Posts holding all of the keyword's pieces: candidates, for the literal match to decide. */
+function holdsPieces(db: Kysely<Database>, q: ListQuery, grams: string[]) {
+  const [first, ...rest] = grams.map((g) => pieceRows(db, q, g))
+  return rest.reduce((a, b) => a.intersect(b), first!)
+}
+
 function matching(db: Kysely<Database>, q: ListQuery) {
   return (eb: Eb): Expression<SqlBool> => {
     const terms: Expression<SqlBool>[] = [eb('posts.state', '=', PostState.published), eb('posts.type', '=', q.type)]
@@ -44,22 +64,25 @@ function matching(db: Kysely<Database>, q: ListQuery) {
     if (q.cateId !== undefined) terms.push(eb('posts.cate_id', '=', q.cateId))
     if (q.keywords) {
       const lowered = q.keywords.toLowerCase()
-      const [first, ...rest] = keywordGrams(lowered).map((g) => db.selectFrom('post_grams').select('post_grams.post_id').where('post_grams.gram', '=', g))
-      const candidates = rest.reduce((a, b) => a.intersect(b), first!)
-      const pattern = `%${escapeLike(lowered)}%`
-      terms.push(
-        eb('posts.id', 'in', candidates),
-        eb.or([
-          sql<SqlBool>`lower(${eb.ref('posts.title')}) like ${pattern} escape '\\'`,
-          sql<SqlBool>`lower(${eb.ref('posts.content')}) like ${pattern} escape '\\'`,
-        ]),
-      )
+      terms.push(eb('posts.id', 'in', holdsPieces(db, q, keywordGrams(lowered))), literal(eb, lowered))
     }
     return eb.and(terms)
   }
 }
 
 async function countPosts(db: Kysely<Database>, q: ListQuery): Promise<number> {
+  if (q.keywords && isPiece(q.keywords.toLowerCase())) {
+    // Exactly the posts whose title or content holds it: counted on the index alone.
+    const r = await db
+      .selectFrom('post_grams')
+      .where('gram', '=', q.keywords.toLowerCase())
+      .where('type', '=', q.type)
+      .$if(!!q.cityId, (b) => b.where('city_id', '=', q.cityId!))
+      .$if(q.cateId !== undefined, (b) => b.where('cate_id', '=', q.cateId!))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    return Number(r.n)
+  }
   if (q.keywords) {
     const r = await db
       .selectFrom('posts')
@@ -78,7 +101,25 @@ async function countPosts(db: Kysely<Database>, q: ListQuery): Promise<number> {
   return Number(r?.n ?? 0)
 }
 
+/** Newest first with a one- or two-character keyword: its rows, in list order, up to the page. */
+async function newestWithPiece(db: Kysely<Database>, q: ListQuery, piece: string): Promise<number[]> {
+  const rows = await db
+    .selectFrom('post_grams')
+    .select('post_id')
+    .where('gram', '=', piece)
+    .where('type', '=', q.type)
+    .$if(!!q.cityId, (b) => b.where('city_id', '=', q.cityId!))
+    .$if(q.cateId !== undefined, (b) => b.where('cate_id', '=', q.cateId!))
+    .orderBy('created_at', 'desc')
+    .orderBy('post_id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset((q.page - 1) * PAGE_SIZE)
+    .execute()
+  return rows.map((r) => r.post_id)
+}
+
 async function newestIds(db: Kysely<Database>, q: ListQuery): Promise<number[]> {
+  if (q.keywords && isPiece(q.keywords.toLowerCase())) return newestWithPiece(db, q, q.keywords.toLowerCase())
   const rows = await db
     .selectFrom('posts')
     .select('posts.id')
