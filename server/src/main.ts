@@ -29,6 +29,7 @@ async function main() {
   const stopReceipts = scheduleAutoReceipt(db, {
     days: settings.autoReceiptDays,
     clock: settings.clock,
+    dialect,
     onError: (e) => app.log.error({ err: e }, 'automatic receipt failed'),
   })
   app.addHook('onClose', async () => stopReceipts())
