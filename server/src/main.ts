@@ -5,6 +5,7 @@ import { loadSettings, SettingsError } from './settings'
 import { LocalFileStore } from './services/files/store'
 import { isEmpty, seedDemo } from './seed/demo'
 import { scheduleAutoReceipt } from './domain/autoReceipt'
+import { shareCacheOverPostgres } from './db/notify'
 
 async function main() {
   let settings
@@ -33,6 +34,10 @@ async function main() {
     onError: (e) => app.log.error({ err: e }, 'automatic receipt failed'),
   })
   app.addHook('onClose', async () => stopReceipts())
+  if (dialect === 'postgres') {
+    const stopSharing = await shareCacheOverPostgres(db as never, settings.databaseUrl, (e) => app.log.error({ err: e }, 'cache notifications failed'))
+    app.addHook('onClose', stopSharing)
+  }
   const stop = async () => {
     await app.close()
     await close()

@@ -5,10 +5,12 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { runAlone } from '../src/db/alone'
 import { openDb, type Db } from '../src/db/connection'
+import { shareCacheOverPostgres } from '../src/db/notify'
+import { cached, invalidate } from '../src/domain/cache'
 import { freshDb } from './helpers'
 
-// Scheduled work over PostgreSQL runs in one server at a time: two pools stand for two servers.
-describe('scheduled work across servers on postgres', () => {
+// Several servers over one PostgreSQL database: two pools stand for two servers.
+describe('servers sharing postgres', () => {
   let a: Db
   let b: Db
   let dir: string
@@ -41,6 +43,21 @@ describe('scheduled work across servers on postgres', () => {
     expect(await first).toBe(true)
     expect(await runAlone(b.db as never, 'postgres', 'job', async () => void ran.push('b again'))).toBe(true)
     expect(ran).toEqual(['other', 'b again'])
+  })
+
+  it('drop each other\'s cached entries when one of them changes what they hold', async () => {
+    const stops = [await shareCacheOverPostgres(a.db as never, await urlOf(a)), await shareCacheOverPostgres(b.db as never, await urlOf(b))]
+    try {
+      const hour = 3_600_000
+      expect(await cached(b.db, 'ads:1', async () => 'old', hour)).toBe('old')
+      expect(await cached(b.db, 'article:1', async () => 'kept', hour)).toBe('kept')
+      invalidate(a.db, 'ads:')
+      // Without the notification b would answer 'old' for an hour.
+      await expect.poll(() => cached(b.db, 'ads:1', async () => 'new', hour)).toBe('new')
+      expect(await cached(b.db, 'article:1', async () => 'reloaded', hour)).toBe('kept')
+    } finally {
+      for (const stop of stops) await stop()
+    }
   })
 
   it('lets the lock go when the work fails', async () => {
