@@ -24,6 +24,10 @@ export function openDb(opts: { databaseUrl: string; dataDir: string; sqliteFile?
   }
   const file = opts.sqliteFile ?? path.join(opts.dataDir, 'jibang.sqlite')
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  // Statements run on the event loop: every list reads a page's worth of rows at any size (the
+  // plan tests hold them to their indexes), so each takes well under a millisecond, less than
+  // handing it to a worker thread and copying its rows back would cost; and one connection keeps
+  // transactions simple.
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   // A committed payment must survive a power loss.
