@@ -132,8 +132,8 @@ async function newestIds(db: Kysely<Database>, q: ListQuery): Promise<number[]> 
   return rows.map((r) => r.id)
 }
 
-/** The first box's half side in degrees of latitude (about 5 km); it doubles until the page fits. */
-const FIRST_BOX = 0.05
+/** The first box's half side in degrees of latitude (about 1 km); it doubles until the page fits. */
+const FIRST_BOX = 0.01
 /** Past this every position is inside the box. */
 const WHOLE_EARTH = 400
 
