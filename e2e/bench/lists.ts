@@ -144,9 +144,24 @@ async function listFigures(dialect: string, seconds: number) {
     let planted = 0
     for (const size of SIZES) {
       const started = performance.now()
+      // PostgreSQL's row triggers would take most of an hour for a million posts: plant without
+      // them, then fill the pieces and the counts as the migration does for an existing database.
+      if (pgServer) await sql`alter table posts disable trigger user`.execute(db)
       for (let i = planted; i < size; i += 100_000) await plant(dialect, first, i, Math.min(size, i + 100_000), cates, t0).execute(db)
+      if (pgServer) {
+        await sql`alter table posts enable trigger user`.execute(db)
+        await sql`insert into post_grams (gram, type, created_at, post_id, city_id, cate_id)
+          select g, type, created_at, id, city_id, cate_id from posts, post_grams_of(title, content) g
+          where state = 2 and supply_sn like 'B%' and created_at >= ${sql.lit(t0 + planted * 1000)}`.execute(db)
+        await sql`delete from post_counts`.execute(db)
+        for (const [city, cate] of [[sql.lit('*'), sql.lit(0)], [sql`city_id`, sql.lit(0)], [sql.lit('*'), sql`cate_id`], [sql`city_id`, sql`cate_id`]]) {
+          await sql`insert into post_counts (type, city_id, cate_id, n)
+            select type, ${city}, ${cate}, count(*) from posts where state = 2 group by 1, 2, 3`.execute(db)
+        }
+      }
       planted = size
-      await sql`analyze`.execute(db)
+      // As autovacuum leaves a settled database: statistics, and the visibility map for index-only counts.
+      await sql.raw(pgServer ? 'vacuum analyze' : 'analyze').execute(db)
       const total = await db.selectFrom('posts').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
       console.log(`\n${dialect}: ${Number(total.n)} posts planted in ${Math.round((performance.now() - started) / 1000)} s`)
       const routes: Record<string, CompiledQuery[]> = {}
