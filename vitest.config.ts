@@ -6,6 +6,8 @@ export default defineConfig({
     projects: [
       {
         plugins: [vue()],
+        // The build settings, as the client's build defines them.
+        define: { __APP_VERSION__: JSON.stringify('1.0.0'), __APP_NAME__: JSON.stringify('集帮') },
         test: {
           name: 'client',
           root: './client',

@@ -8,3 +8,7 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv
 }
+
+/** The build's version and the app's name (build settings VITE_APP_VERSION and VITE_APP_NAME). */
+declare const __APP_VERSION__: string
+declare const __APP_NAME__: string

@@ -1,7 +1,11 @@
 import { createWebBridge } from './frame/bridge/web'
+import { registerWorker } from './frame/bridge/worker'
 import { mountApp } from './frame/runtime'
 import Shell from './index.vue'
 import './frame/ui/base.css'
+
+// The built app works offline and updates itself; the development server has no worker.
+if (import.meta.env.PROD) registerWorker()
 
 const { runtime } = mountApp('#app', { root: Shell, bridge: createWebBridge() })
 

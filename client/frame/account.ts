@@ -1,4 +1,5 @@
 import type { PageContext, WindowId } from './runtime'
+import { PASSWORD_LENGTH } from './limits'
 import { clearLogin } from './stores'
 
 // Account rules and the login-state notices, shared by the account pages, the Me tab and settings.
@@ -33,7 +34,7 @@ export function isPhone(text: string): boolean {
 
 /** 8 to 12 UTF-16 units, any characters. */
 export function isPasswordLength(text: string): boolean {
-  return text.length >= 8 && text.length <= 12
+  return text.length >= PASSWORD_LENGTH.min && text.length <= PASSWORD_LENGTH.max
 }
 
 /** The checks before registration or recovery, in order: the first failing one's prompt, or ''. */
@@ -41,6 +42,6 @@ export function credentialsProblem(phone: string, code: string, password: string
   if (phone === '') return '请输入手机号'
   if (!isPhone(phone)) return '手机号输入非法'
   if (code === '') return '验证码不能为空！'
-  if (!isPasswordLength(password)) return '密码在8-12位之间'
+  if (!isPasswordLength(password)) return `密码在${PASSWORD_LENGTH.min}-${PASSWORD_LENGTH.max}位之间`
   return ''
 }

@@ -6,7 +6,7 @@ import { local } from './stores'
 // The one request layer. Only the contract's types are imported: its schemas stay out of the bundle.
 
 /** Endpoints the client sends as GET (a test keeps this in step with the contract's `method`). */
-export const GET_ENDPOINTS: ReadonlySet<Endpoint> = new Set<Endpoint>(['Com/showHidden', 'Service/msgList', 'Service/msgView', 'Service/msgAdd'])
+export const GET_ENDPOINTS: ReadonlySet<Endpoint> = new Set<Endpoint>(['Com/showHidden', 'Com/oneGetConfig', 'Service/msgList', 'Service/msgView', 'Service/msgAdd'])
 
 export type Method = 'get' | 'post'
 
@@ -16,6 +16,10 @@ const IDEMPOTENT: Record<IdempotentEndpoint, true> = {
   'User/upgradeVip': true,
   'Supply/checkSupply': true,
   'Pay/orderPay': true,
+  'User/submitBond': true,
+  'User/bondReback': true,
+  'User/rechargeAccount': true,
+  'User/withdrawCash': true,
 }
 export const IDEMPOTENT_ENDPOINTS: ReadonlySet<Endpoint> = new Set(Object.keys(IDEMPOTENT) as Endpoint[])
 const KEY_HEADER: IdempotencyHeader = 'Idempotency-Key'

@@ -71,7 +71,16 @@ describe('server envelope and paths', () => {
       .filter((e) => e.idempotent)
       .map((e) => e.name)
     expect([...IDEMPOTENT_ENDPOINTS].sort()).toStrictEqual(declared.sort())
-    expect(declared.sort()).toStrictEqual(['Pay/orderPay', 'Supply/checkSupply', 'Supply/publishSupply', 'User/upgradeVip'])
+    expect(declared.sort()).toStrictEqual([
+      'Pay/orderPay',
+      'Supply/checkSupply',
+      'Supply/publishSupply',
+      'User/bondReback',
+      'User/rechargeAccount',
+      'User/submitBond',
+      'User/upgradeVip',
+      'User/withdrawCash',
+    ])
   })
 })
 

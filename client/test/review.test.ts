@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
 import { fakeFile } from '../frame/bridge/fake'
 import { imgSrc } from '../frame/gift'
+import { LIMITS } from '../frame/limits'
 import type { PageId } from '../frame/runtime'
 import { local } from '../frame/stores'
 import OrderDetail from '../pages/my/order_detail.vue'
@@ -321,5 +322,19 @@ describe('after-sales', () => {
     expect(prompts()).toStrictEqual(['退款金额不符'])
     await s.advance(1000)
     expect(s.stack()).toStrictEqual(['order', 'shouhou'])
+  })
+})
+
+describe('the texts stop at the contract lengths', () => {
+  it.each([
+    ['the receipt evaluation', 'pages/my/receipt_order', 'receipt_order', '.jb-receipt__confirm', 'Order/doComment', LIMITS.comment],
+    ['the evaluation', 'pages/my/pingjia', 'pingjia', '.jb-pingjia__confirm', 'Order/doComment', LIMITS.comment],
+    ['the after-sales reason', 'pages/my/shouhou', 'shouhou', '.jb-shouhou__confirm', 'Order/backOrder', LIMITS.refundReason],
+  ] as const)('%s: a text of the limit is sent whole, a longer one stops there', async (_name, pageId, windowId, button, endpoint, limit) => {
+    const s = await start(pageId, windowId)
+    await s.stars(5)
+    await s.type('修'.repeat(limit + 1))
+    await s.confirm(button)
+    expect(s.to(endpoint)[0]?.content).toBe('修'.repeat(limit))
   })
 })

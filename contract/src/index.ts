@@ -7,9 +7,15 @@ import * as orders from './orders'
 import * as profile from './profile'
 import * as messages from './messages'
 import * as circle from './circle'
+import * as help from './help'
+import * as wallet from './wallet'
+import * as credit from './credit'
+import * as promotion from './promotion'
 
 export * from './endpoint'
 export * from './types'
+export * from './limits'
+export { FIELD_LABELS } from './labels'
 export { PayMethod } from './payMethods'
 export { Ad } from './frame'
 export { UserRecord, WalletRecord } from './accounts'
@@ -18,9 +24,24 @@ export { ChannelPayload, ConsoleItem, VipLevel } from './publish'
 export { CancelReason, OrderDetail, OrderPreview, OrderSummary, Signup } from './orders'
 export { RealnameRecord } from './profile'
 export { ChatMessage, ConversationRow, MessageEntry, NeedCard } from './messages'
+export { WalletLimits } from './wallet'
+export { LedgerEntry, PointRecord } from './credit'
+export { AGENT_LIMITS, AgentApplication, CommissionRecord } from './promotion'
 export { CircleComment, CircleDetail, CircleMessage, CirclePost, MyCirclePost } from './circle'
+export { KefuRow } from './help'
 
-type Defs = typeof frame & typeof accounts & typeof posts & typeof publish & typeof orders & typeof profile & typeof messages & typeof circle
+type Defs = typeof frame &
+  typeof accounts &
+  typeof posts &
+  typeof publish &
+  typeof orders &
+  typeof profile &
+  typeof messages &
+  typeof circle &
+  typeof help &
+  typeof wallet &
+  typeof credit &
+  typeof promotion
 type ByName = { [K in keyof Defs as Defs[K] extends EndpointDef ? Defs[K]['name'] : never]: Defs[K] }
 
 function collect(...modules: Record<string, unknown>[]): ByName {
@@ -38,7 +59,20 @@ function collect(...modules: Record<string, unknown>[]): ByName {
 }
 
 /** Every endpoint of the wire contract, by its `Controller/action` name. */
-export const endpoints = collect(frame, accounts, posts, publish, orders, profile, messages, circle)
+export const endpoints = collect(
+  frame,
+  accounts,
+  posts,
+  publish,
+  orders,
+  profile,
+  messages,
+  circle,
+  help,
+  wallet,
+  credit,
+  promotion,
+)
 export type Endpoint = keyof ByName
 export type FieldsOf<E extends Endpoint> = FieldsOfDef<ByName[E]>
 export type DataOf<E extends Endpoint> = DataOfDef<ByName[E]>

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { endpoint } from './endpoint'
+import { LIMITS } from './limits'
 import { Int, Optional, ServerPath, Text, PayMethodField, UserId } from './types'
 
 // Sign-up review, order submission and payment, and the order's life after it. Every order
@@ -119,7 +120,7 @@ export const cancelList = endpoint('Order/cancelList', {
 /** Either side, while awaiting payment. */
 export const cancelOrder = endpoint('Order/cancelOrder', {
   auth: 'user',
-  fields: { user_id: UserId, order_sn: OrderSn, cancel_id: Text(12), remark: Optional(Text(500)) },
+  fields: { user_id: UserId, order_sn: OrderSn, cancel_id: Text(12), remark: Optional(Text(LIMITS.remark)) },
   data: Type.Null(),
   statuses: [400, 403, 409],
 })
@@ -175,7 +176,7 @@ export const finishOrder = endpoint('Order/finishOrder', {
 /** Once per side on a completed order. `star` 1 to 5 or empty; `img_url` server paths joined by "|". */
 export const doComment = endpoint('Order/doComment', {
   auth: 'user',
-  fields: { user_id: UserId, order_sn: OrderSn, content: Text(2000), star: Optional(Text(4)), img_url: Optional(Text(5000)) },
+  fields: { user_id: UserId, order_sn: OrderSn, content: Text(LIMITS.comment, '评价内容'), star: Optional(Text(4)), img_url: Optional(Text(5000)) },
   data: Type.Null(),
   statuses: [400, 403, 409],
 })
@@ -183,7 +184,7 @@ export const doComment = endpoint('Order/doComment', {
 /** The payer asks for after-sales on a delivered order; `money` must be the order's amount. */
 export const backOrder = endpoint('Order/backOrder', {
   auth: 'user',
-  fields: { user_id: UserId, order_sn: OrderSn, content: Text(2000), money: Text(20), img_url: Optional(Text(5000)) },
+  fields: { user_id: UserId, order_sn: OrderSn, content: Text(LIMITS.refundReason, '退款原因'), money: Text(20, '退款金额'), img_url: Optional(Text(5000)) },
   data: Type.Null(),
   statuses: [400, 403, 409],
 })

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { endpoint } from './endpoint'
+import { LIMITS } from './limits'
 import { Flag, Id, Int, Optional, ServerPath, Text, UserId } from './types'
 
 // Positions and region ids are judged by the server so that it can answer in the user's words;
@@ -69,7 +70,7 @@ export const supplyList = endpoint('Index/supplyList', {
     style: Optional(Int(1, 2)),
     city_id: Optional(RegionId),
     cate_id: Optional(Type.String({ maxLength: 12 })),
-    keywords: Optional(Text(50)),
+    keywords: Optional(Text(LIMITS.keywords)),
   },
   data: Type.Object({ total_page: Type.Integer(), sup_list: Type.Array(PostSummary) }),
   statuses: [400, 404],
@@ -129,7 +130,7 @@ export const joinSupply = endpoint('Supply/joinSupply', {
     supply_sn: Text(40),
     order_money: Text(20),
     circle: Text(10),
-    remark: Optional(Text(500)),
+    remark: Optional(Text(LIMITS.remark)),
     besupply_id: Optional(Type.String({ maxLength: 12 })),
   },
   data: Type.Null(),

@@ -22,7 +22,7 @@ export const editUser = endpoint('User/editUser', {
     city_id: Optional(Text(20)),
     area_id: Optional(Text(20)),
     address: Optional(Text(1000)),
-    real_name: Optional(Text(1000)),
+    real_name: Optional(Text(1000, '称呼')),
     us_phone: Optional(Text(1000)),
     instru: Optional(Text(5000)),
     cate_ids: Optional(Text(1000)),

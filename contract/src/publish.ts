@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { endpoint } from './endpoint'
+import { LIMITS } from './limits'
 import { Flag, Id, Int, Optional, ServerPath, Text, PayMethodField, UserId } from './types'
 
 // Publishing, membership and the work console. The paying endpoints answer 200 with a channel
@@ -39,13 +40,14 @@ export const publishSupply = endpoint('Supply/publishSupply', {
     user_id: UserId,
     type: Int(1, 2),
     cat_id: Text(12),
-    code: Optional(Text(60)),
-    title: Text(200),
-    content: Text(5000),
+    /** An older name of `latlng`. */
+    code: Optional(Text(60, '定位信息')),
+    title: Text(LIMITS.postTitle),
+    content: Text(LIMITS.postContent, '详细内容'),
     img_url: Text(5000),
     is_deposit: Optional(Text(4)),
-    link_name: Text(200),
-    phone: Text(20),
+    link_name: Text(LIMITS.linkName),
+    phone: Text(20, '联系电话'),
     pay_method: PayMethodField,
     badget: Text(20),
     latlng: Optional(Text(60)),

@@ -2,8 +2,11 @@ import { Type, type TSchema } from '@sinclair/typebox'
 
 // Field schemas. Form fields arrive as text; the server coerces them to these types.
 
-/** Free text with an upper bound on its length. */
-export const Text = (maxLength = 200) => Type.String({ maxLength })
+/**
+ * Free text with an upper bound on its length. `label` names the field in refusals where the
+ * field's name means something else on other endpoints (see labels.ts).
+ */
+export const Text = (maxLength = 200, label?: string) => Type.String(label ? { maxLength, title: label } : { maxLength })
 /** A whole number within bounds, sent as decimal text. */
 export const Int = (minimum = 0, maximum = 2_147_483_647) => Type.Integer({ minimum, maximum })
 /** The caller's user id: digits, or empty while nobody is logged in. */

@@ -5,6 +5,7 @@ import { loadSettings, SettingsError } from './settings'
 import { LocalFileStore } from './services/files/store'
 import { isEmpty, seedDemo } from './seed/demo'
 import { scheduleAutoReceipt } from './domain/autoReceipt'
+import { addressLines, listenRefusal, probePort } from './listen'
 import { shareCacheOverPostgres } from './db/notify'
 
 async function main() {
@@ -17,6 +18,12 @@ async function main() {
       process.exit(2)
     }
     throw e
+  }
+  // A taken port is found before the database is touched, so that nothing is seeded in vain.
+  const refusal = await probePort(settings.port, settings.host)
+  if (refusal) {
+    console.error(refusal)
+    process.exit(1)
   }
   const { db, dialect, close } = openDb(settings)
   await migrate(db as never, dialect)
@@ -45,10 +52,19 @@ async function main() {
   }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
-  await app.listen({ port: settings.port, host: settings.host })
+  try {
+    await app.listen({ port: settings.port, host: settings.host })
+  } catch (e) {
+    // Taken between the probe and now.
+    const line = listenRefusal(e, settings.port, settings.host)
+    if (!line) throw e
+    console.error(line)
+    await close()
+    process.exit(1)
+  }
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : settings.port
-  console.log(`Open http://${settings.host === '0.0.0.0' ? 'localhost' : settings.host}:${port}/ (phones reach it at ${settings.publicUrl})`)
+  for (const line of addressLines(settings, port)) console.log(line)
 }
 
 main().catch((e) => {

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { operatorSettings, type OperatorSettings } from './operatorSettings'
 
 /** Every setting of the server, read from the environment once at start. */
 export interface Settings {
@@ -7,7 +8,7 @@ export interface Settings {
   dataDir: string
   /** Empty: SQLite in dataDir. Otherwise a postgres:// address. */
   databaseUrl: string
-  /** The server address as phones reach it, ending with "/". */
+  /** The server address as phones reach it, ending with "/"; empty: found at start from the host. */
   publicUrl: string
   seed: 'demo' | 'none'
   production: boolean
@@ -36,6 +37,10 @@ export interface Settings {
   privateFiles: PrivateFileSettings
   /** Limits of chat messages a user sends. */
   chat: ChatLimits
+  /** Key under which payout account numbers (bank cards) are stored encrypted. */
+  payoutAccountKey: string
+  /** The operator console. */
+  operators: OperatorSettings
   /** The time in ms; replaced in tests. */
   clock: () => number
 }
@@ -112,14 +117,16 @@ export function loadSettings(env: Env = process.env): Settings {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be empty (SQLite) or a postgres:// address')
   }
-  let publicUrl = env.PUBLIC_URL || `http://localhost:${port}/`
-  try {
-    const u = new URL(publicUrl)
-    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error()
-  } catch {
-    throw new SettingsError(`PUBLIC_URL must be an http(s) address, got "${publicUrl}"`)
+  let publicUrl = env.PUBLIC_URL || ''
+  if (publicUrl) {
+    try {
+      const u = new URL(publicUrl)
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error()
+    } catch {
+      throw new SettingsError(`PUBLIC_URL must be an http(s) address, got "${publicUrl}"`)
+    }
+    if (!publicUrl.endsWith('/')) publicUrl += '/'
   }
-  if (!publicUrl.endsWith('/')) publicUrl += '/'
   const seed = env.SEED || 'demo'
   if (seed !== 'demo' && seed !== 'none') throw new SettingsError(`SEED must be "demo" or "none", got "${seed}"`)
   const production = env.NODE_ENV === 'production'
@@ -158,8 +165,22 @@ export function loadSettings(env: Env = process.env): Settings {
       textMax: intSetting(env, 'CHAT_TEXT_MAX', 500, 1, 5000),
       perMinute: intSetting(env, 'CHAT_PER_MINUTE', 30, 1, 10_000),
     },
+    payoutAccountKey: payoutAccountKey(env, production),
+    operators: operatorSettings(env, production, (m) => {
+      throw new SettingsError(m)
+    }),
     clock: Date.now,
   }
+}
+
+const DEV_PAYOUT_KEY = 'development-only-payout-account-key'
+
+function payoutAccountKey(env: Env, production: boolean): string {
+  const key = env.PAYOUT_ACCOUNT_KEY || (production ? '' : DEV_PAYOUT_KEY)
+  if (production && key.length < 32) {
+    throw new SettingsError('PAYOUT_ACCOUNT_KEY must be set to a secret of at least 32 characters in production')
+  }
+  return key
 }
 
 const DEV_CODE_KEY = 'development-only-sms-code-key'

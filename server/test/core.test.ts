@@ -58,10 +58,10 @@ describe.each(dialects)('server core on %s', (dialect) => {
 
   it.each([
     ['an unknown endpoint', 'Index/nothing', {}, 404, '接口不存在'],
-    ['a missing field', 'Index/adsList', {}, 400, '缺少参数 type'],
-    ['text where a number belongs', 'Index/article', { cate_id: 'abc' }, 400, '参数 cate_id 格式不正确'],
-    ['a number out of range', 'Index/article', { cate_id: '6' }, 400, '参数 cate_id 超出范围'],
-    ['a fraction for a whole number', 'Index/adsList', { type: '1.5' }, 400, '参数 type 格式不正确'],
+    ['a missing field', 'Index/adsList', {}, 400, '缺少类别，请刷新后重试'],
+    ['text where a number belongs', 'Index/article', { cate_id: 'abc' }, 400, '分类格式不正确，请刷新后重试'],
+    ['a number out of range', 'Index/article', { cate_id: '6' }, 400, '分类超出范围，请刷新后重试'],
+    ['a fraction for a whole number', 'Index/adsList', { type: '1.5' }, 400, '类别格式不正确，请刷新后重试'],
   ])('refuses %s with a clear message', async (_what, name, fields, status, msg) => {
     expect(await s.call(name, fields as Record<string, string>)).toEqual({ status, msg })
   })

@@ -16,6 +16,15 @@ import { API_PREFIX } from '@jibang/contract'
 
 export const dialects: Dialect[] = ['sqlite', 'postgres']
 
+/** Every secret production requires, each long enough: tests of production settings start from these. */
+export const PRODUCTION_KEYS = {
+  SMS_CODE_KEY: 'k'.repeat(32),
+  PAY_SANDBOX_KEY: 'p'.repeat(32),
+  PRIVATE_FILE_KEY: 'f'.repeat(32),
+  PAYOUT_ACCOUNT_KEY: 'w'.repeat(32),
+  ADMIN_TOTP_KEY: 't'.repeat(32),
+}
+
 export interface TestServer extends Db {
   app: FastifyInstance
   settings: Settings

@@ -1,8 +1,8 @@
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../src/db/schema'
-import { escapeLike, listPosts, type ListQuery } from '../src/domain/postList'
-import { PAGE_SIZE, PostState } from '../src/domain/posts'
+import { listPosts, type ListQuery } from '../src/domain/postList'
+import { escapeLike, PAGE_SIZE, PostState } from '../src/domain/posts'
 import { dialects, freshDb } from './helpers'
 import { migrate } from '../src/db/migrations'
 import type { Db } from '../src/db/connection'
@@ -18,6 +18,7 @@ async function plainList(db: Kysely<Database>, q: ListQuery) {
       .innerJoin('users', 'users.id', 'posts.user_id')
       .where('posts.state', '=', PostState.published)
       .where('posts.type', '=', q.type)
+      .where('users.disabled_at', 'is', null)
     if (q.cityId) b = b.where('posts.city_id', '=', q.cityId)
     if (q.cateId !== undefined) b = b.where('posts.cate_id', '=', q.cateId)
     if (q.keywords) {
@@ -101,11 +102,17 @@ describe.each(dialects)('post lists against the plain statements on %s', (dialec
     const ids = (await d.db.selectFrom('posts').select('id').execute()).map((x) => x.id)
     for (let i = 0; i < count; i++) {
       const id = r.pick(ids)
-      const what = r.int(4)
+      const what = r.int(5)
       if (what === 0) await d.db.updateTable('posts').set({ state: r.pick([0, 1, 2, 2, 3, 4, 9]) }).where('id', '=', id).execute()
       else if (what === 1) await d.db.updateTable('posts').set({ city_id: r.pick(CITIES), cate_id: r.pick(cates) }).where('id', '=', id).execute()
       else if (what === 2) await d.db.updateTable('posts').set({ title: r.pick(PIECES) + r.pick(PIECES), type: 1 + r.int(2) }).where('id', '=', id).execute()
-      else await d.db.deleteFrom('posts').where('id', '=', id).execute()
+      else if (what === 3) await d.db.deleteFrom('posts').where('id', '=', id).execute()
+      else {
+        // An account disabled or enabled again.
+        const u = 1 + r.int(3)
+        const on = await d.db.selectFrom('users').select('disabled_at').where('id', '=', u).executeTakeFirstOrThrow()
+        await d.db.updateTable('users').set({ disabled_at: on.disabled_at === null ? 1 : null }).where('id', '=', u).execute()
+      }
     }
   }
 
@@ -149,7 +156,7 @@ describe.each(dialects)('post lists against the plain statements on %s', (dialec
     await compare()
   })
 
-  it('agree after changes of state, city, category, kind and text, and deletions', async () => {
+  it('agree after changes of state, city, category, kind and text, deletions, and accounts disabled and enabled', async () => {
     await change(80)
     await publish(30)
     await change(40)

@@ -147,12 +147,12 @@ describe.each(dialects)('post lists on %s', (dialect) => {
   })
 
   it.each([
-    ['page 0', { page: '0' }, 400, '参数 page 超出范围'],
-    ['page -1', { page: '-1' }, 400, '参数 page 超出范围'],
-    ['page "abc"', { page: 'abc' }, 400, '参数 page 格式不正确'],
-    ['page 1.5', { page: '1.5' }, 400, '参数 page 格式不正确'],
-    ['no page', { page: undefined }, 400, '缺少参数 page'],
-    ['type 3', { type: '3' }, 400, '参数 type 超出范围'],
+    ['page 0', { page: '0' }, 400, '页码超出范围，请刷新后重试'],
+    ['page -1', { page: '-1' }, 400, '页码超出范围，请刷新后重试'],
+    ['page "abc"', { page: 'abc' }, 400, '页码格式不正确，请刷新后重试'],
+    ['page 1.5', { page: '1.5' }, 400, '页码格式不正确，请刷新后重试'],
+    ['no page', { page: undefined }, 400, '缺少页码，请刷新后重试'],
+    ['type 3', { type: '3' }, 400, '类别超出范围，请刷新后重试'],
     ['latlng "abc"', { latlng: 'abc' }, 400, '定位信息格式不正确'],
     ['latlng with one number', { latlng: '34.3' }, 400, '定位信息格式不正确'],
     ['latlng out of range', { latlng: '91,108' }, 400, '定位信息格式不正确'],
@@ -160,9 +160,9 @@ describe.each(dialects)('post lists on %s', (dialect) => {
     ['an unknown category', { cate_id: '99999' }, 404, '该分类不存在'],
     ['a category of the other kind', { cate_id: 'N1' }, 404, '该分类不存在'],
     ['a category that is no number', { cate_id: "1 or 1=1" }, 404, '该分类不存在'],
-    ['an unknown city', { style: '1', city_id: '999999' }, 400, '城市参数不正确'],
-    ['a city that is no code', { style: '1', city_id: 'abc' }, 400, '城市参数不正确'],
-    ['a huge keyword', { keywords: '找'.repeat(5000) }, 400, '参数 keywords 过长'],
+    ['an unknown city', { style: '1', city_id: '999999' }, 400, '所选城市不存在，请重新选择城市'],
+    ['a city that is no code', { style: '1', city_id: 'abc' }, 400, '所选城市不存在，请重新选择城市'],
+    ['a huge keyword', { keywords: '找'.repeat(5000) }, 400, '搜索关键词不能超过50字'],
   ])('refuses %s with a clear message', async (_what, f, status, msg) => {
     const fields: Record<string, string> = { type: '1', page: '1', latlng: '', style: '2' }
     for (const [k, v] of Object.entries(f)) {

@@ -6,7 +6,7 @@ import { hashToken, startSession } from '../src/domain/sessions'
 import { demoPicture } from '../src/seed/pictures'
 import { LocalPrivateFileStore } from '../src/services/files/private'
 import { loadSettings, SettingsError } from '../src/settings'
-import { dialects, startServer, type TestServer } from './helpers'
+import { dialects, PRODUCTION_KEYS, startServer, type TestServer } from './helpers'
 
 const T0 = Date.UTC(2026, 0, 5, 2, 0, 0)
 const PASSWORD = 'abcd1234'
@@ -384,7 +384,7 @@ describe.each(dialects)('profile, phone, password and real name on %s', (dialect
 
 describe('automatic real-name review', () => {
   it('is refused in production unless allowed on purpose', () => {
-    const prod = { NODE_ENV: 'production', SMS_OUTBOX_IN_PRODUCTION: '1', SMS_CODE_KEY: 'k'.repeat(32), PAY_SANDBOX_IN_PRODUCTION: '1', PAY_SANDBOX_KEY: 'k'.repeat(32), PRIVATE_FILE_KEY: 'k'.repeat(32) }
+    const prod = { NODE_ENV: 'production', SMS_OUTBOX_IN_PRODUCTION: '1', PAY_SANDBOX_IN_PRODUCTION: '1', ...PRODUCTION_KEYS }
     expect(loadSettings(prod).realnameReview).toBe('manual')
     expect(() => loadSettings({ ...prod, REALNAME_REVIEW: 'auto' })).toThrow(/REALNAME_AUTO_IN_PRODUCTION=1/)
     expect(loadSettings({ ...prod, REALNAME_REVIEW: 'auto', REALNAME_AUTO_IN_PRODUCTION: '1' }).realnameReview).toBe('auto')

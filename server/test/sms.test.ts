@@ -3,11 +3,13 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/domain/passwords'
 import { loadSettings, SettingsError } from '../src/settings'
-import { startServer, type TestServer } from './helpers'
+import { PRODUCTION_KEYS, startServer, type TestServer } from './helpers'
 
 const PROD_KEY = 'k'.repeat(32)
 /** Production refuses the payment sandbox unless asked, and wants its other keys; these tests are about SMS. */
-const PAY = { PAY_SANDBOX_IN_PRODUCTION: '1', PAY_SANDBOX_KEY: PROD_KEY, PRIVATE_FILE_KEY: PROD_KEY }
+// Every production secret but the code key, which these cases set themselves.
+const { SMS_CODE_KEY: _codeKey, ...OTHER_KEYS } = PRODUCTION_KEYS
+const PAY = { PAY_SANDBOX_IN_PRODUCTION: '1', ...OTHER_KEYS }
 
 describe('settings for accounts and SMS', () => {
   it('default to the documented limits and to scrypt N=2^17', () => {

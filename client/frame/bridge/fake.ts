@@ -1,3 +1,4 @@
+import { DownloadFailed } from './types'
 import type {
   AppId,
   BridgeReady,
@@ -45,9 +46,19 @@ export interface FakeBridge {
     pushId: string
     /** Answers of the native dialogs, taken in order; default 0. */
     dialogAnswers: number[]
+    /** The HTTP status a download (of an update or a file) ends with; 200 succeeds. */
+    downloadStatus: number
+    /** Whether installing fails. */
+    installFails: boolean
+    /** Whether the phone can hand a full installer to the system. */
+    installsApps: boolean
+    /** The album refuses saved pictures. */
+    saveFails: boolean
   }
   /** Everything the pages asked of the phone, in order: [operation, ...arguments]. */
   calls: unknown[][]
+  /** Ends the playback under way, as the audio player does when the file has played. */
+  endAudio(): void
 }
 
 export function fakeFile(name = 'a.png', type = 'image/png'): PickedFile {
@@ -70,11 +81,21 @@ export function createFakeBridge(opts: FakeBridgeOptions = {}): FakeBridge {
     ],
     pushId: 'fake-push-id',
     dialogAnswers: [],
+    downloadStatus: 200,
+    installFails: false,
+    installsApps: true,
+    saveFails: false,
   }
   const log = (...args: unknown[]) => {
     calls.push(args)
   }
   const answer = () => controls.dialogAnswers.shift() ?? 0
+  let playing: (() => void) | undefined
+  const endPlayback = () => {
+    const end = playing
+    playing = undefined
+    end?.()
+  }
   const device: DeviceInfo = {
     os: 'android',
     isIphone: false,
@@ -91,6 +112,7 @@ export function createFakeBridge(opts: FakeBridgeOptions = {}): FakeBridge {
       getItem: (k) => storage.get(k) ?? null,
       setItem: (k, v) => void storage.set(k, v),
       removeItem: (k) => void storage.delete(k),
+      keys: () => [...storage.keys()],
     },
     position: async () => {
       log('position')
@@ -114,7 +136,10 @@ export function createFakeBridge(opts: FakeBridgeOptions = {}): FakeBridge {
       log('camera')
       return controls.camera
     },
-    saveImage: async (url) => log('saveImage', url),
+    saveImage: async (url) => {
+      log('saveImage', url)
+      if (controls.saveFails) throw new Error('the album refused the picture')
+    },
     paymentChannels: async () => {
       log('paymentChannels')
       const reported = controls.channels
@@ -126,14 +151,33 @@ export function createFakeBridge(opts: FakeBridgeOptions = {}): FakeBridge {
       return controls.payment
     },
     pushClientId: async () => controls.pushId,
-    playAudio: (url) => log('playAudio', url),
-    stopAudio: () => log('stopAudio'),
+    playAudio: (url, onEnd) => {
+      log('playAudio', url)
+      endPlayback()
+      playing = onEnd
+    },
+    stopAudio: () => {
+      log('stopAudio')
+      endPlayback()
+    },
     download: async (url) => {
       log('download', url)
+      if (controls.downloadStatus !== 200) throw new DownloadFailed(controls.downloadStatus, 'fake')
       return `file://fake/${url.split('/').pop() ?? ''}`
     },
+    downloadUpdate: async (url, sha256) => {
+      log('downloadUpdate', url, sha256)
+      if (controls.downloadStatus !== 200) throw new DownloadFailed(controls.downloadStatus, 'fake')
+      return `file://fake/update`
+    },
     removeFile: async (path) => log('removeFile', path),
-    install: async (path) => log('install', path),
+    install: async (path) => {
+      log('install', path)
+      if (controls.installFails) throw new Error('install failed')
+    },
+    get installsApps() {
+      return controls.installsApps
+    },
     restart: () => log('restart'),
     openUrl: (url) => log('openUrl', url),
     openApp: async (url) => {
@@ -143,6 +187,7 @@ export function createFakeBridge(opts: FakeBridgeOptions = {}): FakeBridge {
     dial: (phone) => log('dial', phone),
     copyText: async (text) => log('copyText', text),
     hideKeyboard: () => log('hideKeyboard'),
+    showKeyboard: () => log('showKeyboard'),
     alert: async (message) => log('alert', message),
     confirm: async (message, title, buttons) => {
       log('confirm', message, title, buttons)
@@ -162,5 +207,5 @@ export function createFakeBridge(opts: FakeBridgeOptions = {}): FakeBridge {
     makeReady = () => resolve(bridge)
   })
   if (opts.ready !== 'manual') makeReady()
-  return { bridge, ready, makeReady, storage, controls, calls }
+  return { bridge, ready, makeReady, storage, controls, calls, endAudio: endPlayback }
 }

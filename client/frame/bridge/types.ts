@@ -45,12 +45,14 @@ export interface AppStorage {
   getItem(key: string): string | null
   setItem(key: string, value: string): void
   removeItem(key: string): void
+  keys(): string[]
 }
 
 export interface WaitingDialog {
   close(): void
 }
 
+/** A download that ended with an HTTP status other than 200 (0: no answer). */
 export interface NativeBridge {
   readonly appId: AppId
   readonly version: string
@@ -80,13 +82,23 @@ export interface NativeBridge {
 
   pushClientId(): Promise<string>
 
-  playAudio(url: string): void
+  /** Plays one address; `onEnd` runs once when that playback ends, fails or is replaced by another. */
+  playAudio(url: string, onEnd?: () => void): void
   stopAudio(): void
 
-  /** Downloads to a local file and resolves with its local path. */
+  /** Downloads to a local file and resolves with its local path; rejects with `DownloadFailed`. */
   download(url: string, onProgress?: (fraction: number) => void): Promise<string>
+  /**
+   * Downloads a resource update of the app and resolves with what `install` takes. Rejects with
+   * `DownloadFailed` unless the package comes from the app's own origin with this SHA-256 digest (hex):
+   * nothing unchecked is ever installed.
+   */
+  downloadUpdate(url: string, sha256: string): Promise<string>
   removeFile(path: string): Promise<void>
+  /** Installs a downloaded resource update, or hands an installer file to the system; rejects when it fails. */
   install(path: string): Promise<void>
+  /** Whether this build can hand a full installer to the system (Android builds; not the web build). */
+  readonly installsApps: boolean
   restart(): void
 
   /** Opens an address in the system browser. */
@@ -96,6 +108,8 @@ export interface NativeBridge {
   dial(phone: string): void
   copyText(text: string): Promise<void>
   hideKeyboard(): void
+  /** Forces the soft keyboard open for the focused text box (the system's input method service). */
+  showKeyboard(): void
 
   alert(message: string): Promise<void>
   /** Resolves with the index of the tapped button, 0 for the first (accepting) one. */
@@ -103,6 +117,16 @@ export interface NativeBridge {
   /** Resolves with 0 for cancel, 1 for the first button, and so on. */
   actionSheet(title: string, cancel: string, buttons: readonly string[]): Promise<number>
   waiting(text?: string): WaitingDialog
+}
+
+/** A download that did not complete: `status` is the answer's HTTP status, or 0 without a usable answer. */
+export class DownloadFailed extends Error {
+  constructor(
+    readonly status: number,
+    reason: string,
+  ) {
+    super(`download failed (${status}): ${reason}`)
+  }
 }
 
 /** The bridge becomes ready some time after start; whoever needs it waits for this. */

@@ -1,4 +1,6 @@
 import { waitingToast } from '../ui/toast'
+import { DownloadFailed } from './types'
+import { downloadUpdate, installUpdate, isUpdateHandle } from './worker'
 import type {
   AppId,
   AppStorage,
@@ -22,7 +24,8 @@ function webChannel(id: PaymentChannel['id'], description: string): PaymentChann
 // The bridge for phone and desktop browsers, built on the web platform.
 
 export const APP_ID = 'jibang' as AppId
-export const APP_VERSION = '1.0.0'
+/** The build's version (a build setting). */
+export const APP_VERSION = __APP_VERSION__
 
 /** App storage lives in local storage under this prefix, so its keys never meet local-storage keys. */
 export const APP_STORAGE_PREFIX = 'jibang.app:'
@@ -32,6 +35,14 @@ export function webAppStorage(store: Storage = window.localStorage): AppStorage 
     getItem: (key) => store.getItem(APP_STORAGE_PREFIX + key),
     setItem: (key, value) => store.setItem(APP_STORAGE_PREFIX + key, value),
     removeItem: (key) => store.removeItem(APP_STORAGE_PREFIX + key),
+    keys: () => {
+      const out: string[] = []
+      for (let i = 0; i < store.length; i++) {
+        const k = store.key(i)
+        if (k?.startsWith(APP_STORAGE_PREFIX)) out.push(k.slice(APP_STORAGE_PREFIX.length))
+      }
+      return out
+    },
   }
 }
 
@@ -94,6 +105,14 @@ async function locationAuthorization(): Promise<number> {
 
 export function createWebBridge(): BridgeReady {
   let audio: HTMLAudioElement | undefined
+  let audioEnd: (() => void) | undefined
+  const stopPlayback = () => {
+    audio?.pause()
+    const end = audioEnd
+    audio = undefined
+    audioEnd = undefined
+    end?.()
+  }
   const bridge: NativeBridge = {
     appId: APP_ID,
     version: APP_VERSION,
@@ -118,29 +137,46 @@ export function createWebBridge(): BridgeReady {
     paymentChannels: async () => [webChannel('alipay', '支付宝'), webChannel('wxpay', '微信支付')],
     requestPayment: (channel, payload) => checkout().then((c) => c.sandboxCheckout(channel, payload)),
     pushClientId: async () => '',
-    playAudio: (url) => {
-      audio?.pause()
-      audio = new Audio(url)
-      void audio.play().catch((err: unknown) => console.warn('[bridge] audio:', err))
+    playAudio: (url, onEnd) => {
+      stopPlayback()
+      const el = new Audio(url)
+      let ended = false
+      const end = () => {
+        if (ended) return
+        ended = true
+        if (audio === el) {
+          audio = undefined
+          audioEnd = undefined
+        }
+        onEnd?.()
+      }
+      audio = el
+      audioEnd = end
+      el.addEventListener('ended', end)
+      el.addEventListener('error', end)
+      void el.play().catch((err: unknown) => {
+        console.warn('[bridge] audio:', err)
+        end()
+      })
     },
-    stopAudio: () => {
-      audio?.pause()
-      audio = undefined
-    },
+    stopAudio: () => stopPlayback(),
     download: async (url, onProgress) => {
-      const res = await fetch(url)
-      if (!res.ok) throw new Error(`download failed: HTTP ${res.status}`)
+      const res = await fetch(url).catch(() => null)
+      if (!res?.ok) throw new DownloadFailed(res?.status ?? 0, 'refused')
       const blob = await res.blob()
       onProgress?.(1)
       return URL.createObjectURL(blob)
     },
+    downloadUpdate,
     removeFile: async (path) => {
       if (path.startsWith('blob:')) URL.revokeObjectURL(path)
     },
-    // A browser cannot install packages; the address is offered for download instead.
+    // A resource update activates its service worker; a browser cannot install anything else.
     install: async (path) => {
-      window.open(path, '_blank')
+      if (!isUpdateHandle(path)) throw new Error('a browser cannot install files')
+      await installUpdate()
     },
+    installsApps: false,
     restart: () => window.location.reload(),
     openUrl: (url) => {
       window.open(url, '_blank')
@@ -157,6 +193,8 @@ export function createWebBridge(): BridgeReady {
       const el = document.activeElement
       if (el instanceof HTMLElement) el.blur()
     },
+    // A browser opens its keyboard for the focused box by itself; nothing can force it.
+    showKeyboard: () => undefined,
     alert: (message) => dialogs().then((d) => d.alertDialog(message)),
     confirm: (message, title, buttons) => dialogs().then((d) => d.nativeStyleConfirm(message, title, buttons)),
     actionSheet: (title, cancel, buttons) => dialogs().then((d) => d.actionSheet(title, cancel, buttons)),

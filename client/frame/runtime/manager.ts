@@ -72,6 +72,8 @@ function newEntry(
 export interface RuntimeOptions {
   /** The page id of the document's first page (default: the shell `index`). */
   rootPageId?: PageId
+  /** The first page's query string, e.g. the document's own for a page served by itself. */
+  rootSearch?: string
   /** Components that stand in for pages, by page id (tests put probes here). */
   pages?: Partial<Record<PageId, Component>>
 }
@@ -85,7 +87,7 @@ export function createRuntime(bridge: BridgeReady, opts: RuntimeOptions = {}) {
   const stack = reactive<PageEntry[]>([])
   const layers: Layer[] = []
   const contexts = new Set<LiveContext>()
-  const root = newEntry('root', opts.rootPageId ?? 'index', '', '')
+  const root = newEntry('root', opts.rootPageId ?? 'index', '', opts.rootSearch ?? '')
   const overrides = new Map<string, Component>(
     Object.entries(opts.pages ?? {}).map(([id, c]) => [id, markRaw(c as object) as Component]),
   )

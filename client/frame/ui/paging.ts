@@ -57,8 +57,12 @@ export interface PagedListOptions<D, T> {
   pullUpDelay?: number
   /** Default `short-last`. */
   end?: ListEnd
+  /** A `short-last` list: the most entries of a last page that ends it; 10 unless the list says otherwise. */
+  lastPageMax?: number
   /** Default `page`. */
   firstLoad?: FirstLoad
+  /** Runs with the reload of a pull-down refresh (what the page refreshes beside the list). */
+  onRefresh?: () => void
   /** From any answer to hiding the page's loading overlay; without it the overlay is left alone. */
   overlayDelay?: number
 }
@@ -87,6 +91,7 @@ export function usePagedList<D, T>(opts: PagedListOptions<D, T>): PagedList<T> {
   const { page } = opts
   const end = opts.end ?? 'short-last'
   const pullUpDelay = opts.pullUpDelay ?? 1000
+  const lastPageMax = opts.lastPageMax ?? LAST_PAGE_MAX
   const items = shallowRef<T[]>([])
   const empty = ref(false)
   const loading = ref(false)
@@ -146,7 +151,7 @@ export function usePagedList<D, T>(opts: PagedListOptions<D, T>): PagedList<T> {
       }
       if (end === 'page-count') finished.value = asked >= total
       else if (end === 'short-last') {
-        if (asked === total && got.length <= LAST_PAGE_MAX) finished.value = true
+        if (asked === total && got.length <= lastPageMax) finished.value = true
         else if (asked === 1) finished.value = false
       }
     })
@@ -191,6 +196,7 @@ export function usePagedList<D, T>(opts: PagedListOptions<D, T>): PagedList<T> {
     onPullDown() {
       page.after(PULL_DOWN_MS, () => {
         reload()
+        opts.onRefresh?.()
         refreshing.value = false
         page.prompt('刷新成功')
       })

@@ -35,7 +35,7 @@ export const indexActions = [
     const cityText = (f.city_id ?? '').trim()
     if (f.style !== 2 && cityText !== '') {
       const r = /^\d{6}$/.test(cityText) ? defaultGeo().region(cityText) : null
-      if (!r || r.city_id === '') fail(400, '城市参数不正确')
+      if (!r || r.city_id === '') fail(400, '所选城市不存在，请重新选择城市')
       cityId = r.city_id
     }
     let cateId: number | undefined

@@ -12,10 +12,31 @@ import { msgActions } from './msg'
 import { messageActions } from './message'
 import { serviceActions } from './service'
 import { circleActions } from './circle'
+import { helpActions } from './help'
+import { walletActions } from './wallet'
+import { creditActions } from './credit'
+import { promotionActions } from './promotion'
 
 /** Every action the server answers; each must belong to a contract endpoint. */
 export function allActions(): Action[] {
-  const list = [...comActions, ...indexActions, ...loginActions, ...userActions, ...supplyActions, ...orderActions, ...payActions, ...profileActions, ...msgActions, ...messageActions, ...serviceActions, ...circleActions]
+  const list = [
+    ...comActions,
+    ...indexActions,
+    ...loginActions,
+    ...userActions,
+    ...supplyActions,
+    ...orderActions,
+    ...payActions,
+    ...profileActions,
+    ...msgActions,
+    ...messageActions,
+    ...serviceActions,
+    ...circleActions,
+    ...helpActions,
+    ...walletActions,
+    ...creditActions,
+    ...promotionActions,
+  ]
   const seen = new Set<Endpoint>()
   for (const a of list) {
     if (!(a.endpoint in endpoints)) throw new Error(`action for unknown endpoint ${a.endpoint}`)

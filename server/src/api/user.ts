@@ -7,18 +7,23 @@ import { isVip, userRecordWire, userView } from '../domain/accounts'
 import { Realname } from '../domain/realname'
 import { walletWire } from '../domain/wallet'
 import { categoryNames } from '../domain/profile'
+import { bondWire } from '../domain/deposit'
+import { payoutAccounts, payoutWire } from '../domain/payoutAccounts'
+import { sealerFor } from '../services/crypto/sealed'
 
 export const userActions = [
   action('User/userlist', async ({ db, settings, userId }) => {
     const view = await userView(db, userId!, settings.clock())
     if (!view) fail(102, '用户不存在')
-    return ok({ ...userRecordWire(view), cat_name: await categoryNames(db, view.user.cate_ids) })
+    const accounts = payoutWire(payoutAccounts(view.user, sealerFor(settings.payoutAccountKey)))
+    return ok({ ...userRecordWire(view), ...accounts, cat_name: await categoryNames(db, view.user.cate_ids) })
   }),
 
   action('User/wallet', async ({ db, settings, userId }) => {
     const view = await userView(db, userId!, settings.clock())
     if (!view) fail(102, '用户不存在')
-    return ok(walletWire(view.wallet, { verified: view.realname.state === Realname.verified, vip: isVip(view.user, view.now) }))
+    const wire = walletWire(view.wallet, { verified: view.realname.state === Realname.verified, vip: isVip(view.user, view.now) })
+    return ok({ ...wire, is_bond: bondWire(view.user.bond_state, view.wallet.bond) })
   }),
 
   action('User/vipList', async ({ db }) => {

@@ -1,6 +1,7 @@
-import { Migrator, type ColumnDataType, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { Migrator, sql, type ColumnDataType, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { Dialect } from './connection'
 import { scaleStep } from './scale'
+import { operatorsStep } from './operatorMigration'
 
 /** Builds the same schema on SQLite and PostgreSQL; only the id column differs. */
 type Step = (db: Kysely<unknown>, d: Dialect) => Promise<void>
@@ -415,6 +416,146 @@ const steps: Record<string, Step> = {
       .addColumn('posts', 'integer', (c) => c.notNull())
       .execute()
   },
+
+  '0011_suggestions': async (db, d) => {
+    await table(db, d, 'suggestions')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('type', 'integer', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('handled_at', 'bigint')
+      .execute()
+    await db.schema.createIndex('suggestions_type').on('suggestions').columns(['type', 'id']).execute()
+  },
+
+  '0011_wallet': async (db, d) => {
+    // The payout accounts: the Alipay account, and one slot for a bank card or a WeChat account
+    // (the card number sealed, see services/crypto/sealed); the deposit's state (domain/deposit).
+    const users = () => db.schema.alterTable('users')
+    await users().addColumn('alipay_name', 'varchar(64)', (c) => c.notNull().defaultTo('')).execute()
+    await users().addColumn('wx_kind', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    await users().addColumn('wx_name', 'varchar(64)', (c) => c.notNull().defaultTo('')).execute()
+    await users().addColumn('wx_number_sealed', 'text', (c) => c.notNull().defaultTo('')).execute()
+    await users().addColumn('bond_state', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+
+    await table(db, d, 'withdrawals')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('type', 'integer', (c) => c.notNull())
+      .addColumn('real_name', 'varchar(40)', (c) => c.notNull())
+      /** The Alipay account, or the bank's name. */
+      .addColumn('account_name', 'varchar(64)', (c) => c.notNull())
+      .addColumn('account_sealed', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('remark', 'varchar(200)', (c) => c.notNull().defaultTo(''))
+      .addColumn('amount_fen', 'bigint', (c) => c.notNull())
+      .addColumn('fee_fen', 'bigint', (c) => c.notNull())
+      .addColumn('state', 'integer', (c) => c.notNull())
+      .addColumn('external_ref', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+      .addColumn('reason', 'varchar(200)', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('decided_at', 'bigint')
+      .execute()
+    await db.schema.createIndex('withdrawals_user').on('withdrawals').columns(['user_id', 'state', 'type']).execute()
+    await db.schema.createIndex('withdrawals_state').on('withdrawals').columns(['state', 'id']).execute()
+
+    await table(db, d, 'bond_returns')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('state', 'integer', (c) => c.notNull())
+      .addColumn('reason', 'varchar(200)', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('decided_at', 'bigint')
+      .execute()
+    await db.schema.createIndex('bond_returns_user').on('bond_returns').columns(['user_id', 'state']).execute()
+  },
+
+  // Credit and points, the ledger by month, promotion commissions, the promotion picture's cache,
+  // agent applications and loan applications.
+  '0012_finance': async (db, d) => {
+    await db.schema.alterTable('users').addColumn('integral', 'integer', (c) => c.notNull().defaultTo(60)).execute()
+    await db.schema.alterTable('users').addColumn('eva_at', 'bigint').execute()
+    // The balance's entries of one month, newest first, and their count by month (users' accounts).
+    await db.schema.createIndex('ledger_account_time').on('ledger_entries').columns(['account_id', 'created_at', 'id']).execute()
+    await db.schema
+      .createTable('ledger_months')
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('wallet_accounts.id'))
+      .addColumn('month', 'integer', (c) => c.notNull())
+      .addColumn('entries', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('ledger_months_pk', ['account_id', 'month'])
+      .execute()
+    const chinaMonth =
+      d === 'postgres'
+        ? sql`cast(to_char(to_timestamp((created_at + 28800000) / 1000.0) at time zone 'UTC', 'YYYYMM') as integer)`
+        : sql`cast(strftime('%Y%m', (created_at + 28800000) / 1000, 'unixepoch') as integer)`
+    await sql`insert into ledger_months (account_id, month, entries)
+      select account_id, ${chinaMonth}, count(*) from ledger_entries where owner_id <> 0 group by account_id, ${chinaMonth}`.execute(db)
+
+    await table(db, d, 'credit_points')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('delta', 'integer', (c) => c.notNull())
+      .addColumn('integral', 'integer', (c) => c.notNull())
+      .addColumn('reason', 'varchar(100)', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('credit_points_user').on('credit_points').columns(['user_id', 'id']).execute()
+
+    await table(db, d, 'credit_applications')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('integral', 'integer', (c) => c.notNull())
+      .addColumn('state', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute()
+    // One open application per user.
+    await db.schema.createIndex('credit_applications_open').unique().on('credit_applications').column('user_id').where(sql.ref('state'), '=', 0).execute()
+
+    await table(db, d, 'commissions')
+      .addColumn('inviter_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('invitee_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('purpose', 'varchar(20)', (c) => c.notNull())
+      .addColumn('fee_fen', 'bigint', (c) => c.notNull())
+      .addColumn('amount_fen', 'bigint', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('commissions_inviter').on('commissions').columns(['inviter_id', 'created_at', 'id']).execute()
+    // Invited users are counted by their inviter.
+    await db.schema.createIndex('users_inviter').on('users').column('inviter_id').execute()
+
+    await db.schema
+      .createTable('share_images')
+      .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
+      .addColumn('cache_key', 'varchar(500)', (c) => c.notNull())
+      .addColumn('path', 'varchar(200)', (c) => c.notNull())
+      .execute()
+
+    await table(db, d, 'agent_applications')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('pca_type', 'integer', (c) => c.notNull())
+      .addColumn('link_name', 'varchar(100)', (c) => c.notNull())
+      .addColumn('position', 'varchar(100)', (c) => c.notNull())
+      .addColumn('company_email', 'varchar(200)', (c) => c.notNull())
+      .addColumn('company_name', 'varchar(200)', (c) => c.notNull())
+      .addColumn('phone', 'varchar(50)', (c) => c.notNull())
+      .addColumn('pro_id', 'varchar(20)', (c) => c.notNull())
+      .addColumn('city_id', 'varchar(20)', (c) => c.notNull())
+      .addColumn('area_id', 'varchar(20)', (c) => c.notNull())
+      .addColumn('address', 'varchar(400)', (c) => c.notNull())
+      .addColumn('company_instru', 'text', (c) => c.notNull())
+      .addColumn('img_url', 'text', (c) => c.notNull())
+      .addColumn('status', 'integer', (c) => c.notNull())
+      .addColumn('reason', 'varchar(500)', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('agent_applications_user').on('agent_applications').columns(['user_id', 'id']).execute()
+    // One application in force (under review or approved) per user, whatever the timing of two requests.
+    await db.schema
+      .createIndex('agent_applications_in_force')
+      .unique()
+      .on('agent_applications')
+      .column('user_id')
+      .where(sql.ref('status'), 'in', [0, 1])
+      .execute()
+  },
+
+  '0013_operators': operatorsStep,
 
   '0014_scale': scaleStep,
 }

@@ -5,9 +5,9 @@ import type { Dialect } from './connection'
  * What keeps the post lists a page's worth of work at any size, maintained by the database itself
  * so that every write (the app's, the seed's, an operator's SQL) keeps it exact in its own transaction:
  *
- * - `post_counts`: published posts per kind, city and category, with '*' for any city and 0 for any
+ * - `post_counts`: listed posts (published, their publisher's account not disabled) per kind, city and category, with '*' for any city and 0 for any
  *   category (a post's city may be ''): each list's page count is one row.
- * - `post_grams`: every distinct one- and two-character piece of a published post's lower-cased
+ * - `post_grams`: every distinct one- and two-character piece of a listed post's lower-cased
  *   title and of its content, with the post's kind, city, category and time, in list order. A
  *   keyword of one or two characters is such a piece: its page is read in order and its count is an
  *   index-only count, both exact. A longer keyword's pieces give candidates; the literal match then
@@ -44,6 +44,8 @@ export async function scaleStep(db: Kysely<unknown>, d: Dialect): Promise<void> 
   await grams.execute()
   await db.schema.createIndex('post_grams_post').on('post_grams').columns(['post_id']).execute()
 
+  // The disabled accounts, whose posts leave the lists: few, read whole.
+  await db.schema.createIndex('users_disabled').on('users').column('id').where(sql.ref('disabled_at'), 'is not', null).execute()
   await db.schema.createIndex('posts_geo').on('posts').columns(['state', 'type', 'lat', 'lng', 'created_at']).execute()
   await db.schema.createIndex('posts_city_geo').on('posts').columns(['state', 'type', 'city_id', 'lat', 'lng', 'created_at']).execute()
   await db.schema.createIndex('posts_city_cate').on('posts').columns(['state', 'type', 'city_id', 'cate_id', 'created_at']).execute()
@@ -59,19 +61,36 @@ export async function scaleStep(db: Kysely<unknown>, d: Dialect): Promise<void> 
     [sql`city_id`, sql`cate_id`],
   ]) {
     await sql`insert into post_counts (type, city_id, cate_id, n)
-      select type, ${city}, ${cate}, count(*) from posts where state = ${sql.lit(PUBLISHED)} group by 1, 2, 3`.execute(db)
+      select type, ${city}, ${cate}, count(*) from posts p where state = ${sql.lit(PUBLISHED)} and ${enabledPublisher} group by 1, 2, 3`.execute(db)
   }
   if (d === 'sqlite') {
     await sql`insert or ignore into post_grams (gram, type, created_at, post_id, city_id, cate_id)
       select substr(lower(p.title), g.i, g.w), p.type, p.created_at, p.id, p.city_id, p.cate_id
-      from posts p join gram_positions g on g.i <= length(p.title) where p.state = ${sql.lit(PUBLISHED)}
+      from posts p join gram_positions g on g.i <= length(p.title) where p.state = ${sql.lit(PUBLISHED)} and ${enabledPublisher}
       union select substr(lower(p.content), g.i, g.w), p.type, p.created_at, p.id, p.city_id, p.cate_id
-      from posts p join gram_positions g on g.i <= length(p.content) where p.state = ${sql.lit(PUBLISHED)}`.execute(db)
+      from posts p join gram_positions g on g.i <= length(p.content) where p.state = ${sql.lit(PUBLISHED)} and ${enabledPublisher}`.execute(db)
   } else {
     await sql`insert into post_grams (gram, type, created_at, post_id, city_id, cate_id)
-      select g, type, created_at, id, city_id, cate_id from posts, post_grams_of(title, content) g where state = ${sql.lit(PUBLISHED)}`.execute(db)
+      select g, type, created_at, id, city_id, cate_id from posts p, post_grams_of(title, content) g where state = ${sql.lit(PUBLISHED)} and ${enabledPublisher}`.execute(db)
   }
 }
+
+/** A post is listed while published and its publisher's account is not disabled. */
+const listed = (row: 'new' | 'old') => sql`${sql.raw(row)}.state = ${sql.lit(PUBLISHED)} and (select disabled_at from users where id = ${sql.raw(row)}.user_id) is null`
+const enabledPublisher = sql`not exists (select 1 from users u where u.id = p.user_id and u.disabled_at is not null)`
+
+/** A user's listed posts entering (+1) or leaving (-1) the counts, as the account is enabled or disabled. */
+const userCountRows = (delta: number) =>
+  [
+    [sql.lit(ANY_CITY), sql.lit(ANY_CATE)],
+    [sql`city_id`, sql.lit(ANY_CATE)],
+    [sql.lit(ANY_CITY), sql`cate_id`],
+    [sql`city_id`, sql`cate_id`],
+  ].map(
+    ([city, cate]) => sql`insert into post_counts (type, city_id, cate_id, n)
+      select type, ${city}, ${cate}, ${sql.lit(delta)} * count(*) from posts where user_id = new.id and state = ${sql.lit(PUBLISHED)} group by 1, 2, 3
+      on conflict (type, city_id, cate_id) do update set n = post_counts.n + excluded.n`,
+  )
 
 /** Four rows per post: any city and category, its city, its category, both. */
 const countRows = (row: 'new' | 'old', delta: number) => {
@@ -89,24 +108,33 @@ async function sqliteTriggers(db: Kysely<unknown>) {
   await sql`insert into gram_positions (i, w)
     with recursive seq(i) as (select 1 union all select i + 1 from seq where i < ${sql.lit(MAX_TEXT)})
     select i, 1 from seq union all select i, 2 from seq`.execute(db)
-  const pub = sql.lit(PUBLISHED)
-  await sql`create trigger post_counts_insert after insert on posts when new.state = ${pub}
+  await sql`create trigger post_counts_insert after insert on posts when ${listed('new')}
     begin ${countRows('new', 1)}; end`.execute(db)
-  await sql`create trigger post_counts_delete after delete on posts when old.state = ${pub}
+  await sql`create trigger post_counts_delete after delete on posts when ${listed('old')}
     begin ${countRows('old', -1)}; end`.execute(db)
-  await sql`create trigger post_counts_leave after update of state, type, city_id, cate_id on posts when old.state = ${pub}
+  await sql`create trigger post_counts_leave after update of state, type, city_id, cate_id on posts when ${listed('old')}
     begin ${countRows('old', -1)}; end`.execute(db)
-  await sql`create trigger post_counts_enter after update of state, type, city_id, cate_id on posts when new.state = ${pub}
+  await sql`create trigger post_counts_enter after update of state, type, city_id, cate_id on posts when ${listed('new')}
     begin ${countRows('new', 1)}; end`.execute(db)
   const piece = (col: string) =>
     sql`select substr(lower(new.${sql.raw(col)}), i, w), new.type, new.created_at, new.id, new.city_id, new.cate_id
-      from gram_positions where i <= length(new.${sql.raw(col)}) and new.state = ${pub}`
+      from gram_positions where i <= length(new.${sql.raw(col)}) and ${listed('new')}`
   const add = sql`insert or ignore into post_grams (gram, type, created_at, post_id, city_id, cate_id) ${piece('title')} union ${piece('content')}`
-  await sql`create trigger post_grams_insert after insert on posts when new.state = ${pub} begin ${add}; end`.execute(db)
+  await sql`create trigger post_grams_insert after insert on posts when ${listed('new')} begin ${add}; end`.execute(db)
   await sql`create trigger post_grams_update after update of state, type, city_id, cate_id, created_at, title, content on posts
     begin delete from post_grams where post_id = old.id; ${add}; end`.execute(db)
-  await sql`create trigger post_grams_delete after delete on posts when old.state = ${pub}
-    begin delete from post_grams where post_id = old.id; end`.execute(db)
+  await sql`create trigger post_grams_delete after delete on posts begin delete from post_grams where post_id = old.id; end`.execute(db)
+
+  // A disabled account's posts leave the lists while it stays disabled.
+  const userPiece = (col: string) =>
+    sql`select substr(lower(p.${sql.raw(col)}), g.i, g.w), p.type, p.created_at, p.id, p.city_id, p.cate_id
+      from posts p join gram_positions g on g.i <= length(p.${sql.raw(col)}) where p.user_id = new.id and p.state = ${sql.lit(PUBLISHED)}`
+  const semi = (xs: ReturnType<typeof sql>[]) => sql.join(xs, sql`; `)
+  await sql`create trigger post_lists_user_off after update of disabled_at on users when old.disabled_at is null and new.disabled_at is not null
+    begin ${semi(userCountRows(-1))}; delete from post_grams where post_id in (select id from posts where user_id = new.id); end`.execute(db)
+  await sql`create trigger post_lists_user_on after update of disabled_at on users when old.disabled_at is not null and new.disabled_at is null
+    begin ${semi(userCountRows(1))};
+      insert or ignore into post_grams (gram, type, created_at, post_id, city_id, cate_id) ${userPiece('title')} union ${userPiece('content')}; end`.execute(db)
 }
 
 async function postgresTriggers(db: Kysely<unknown>) {
@@ -117,16 +145,16 @@ async function postgresTriggers(db: Kysely<unknown>) {
   const pub = sql.lit(PUBLISHED)
   await sql`create function post_counts_sync() returns trigger language plpgsql as $$
     begin
-      if tg_op in ('UPDATE', 'DELETE') and old.state = ${pub} then ${countRows('old', -1)}; end if;
-      if tg_op in ('INSERT', 'UPDATE') and new.state = ${pub} then ${countRows('new', 1)}; end if;
+      if tg_op in ('UPDATE', 'DELETE') and ${listed('old')} then ${countRows('old', -1)}; end if;
+      if tg_op in ('INSERT', 'UPDATE') and ${listed('new')} then ${countRows('new', 1)}; end if;
       return null;
     end $$`.execute(db)
   await sql`create trigger post_counts_sync after insert or delete or update of state, type, city_id, cate_id on posts
     for each row execute function post_counts_sync()`.execute(db)
   await sql`create function post_grams_sync() returns trigger language plpgsql as $$
     begin
-      if tg_op in ('UPDATE', 'DELETE') and old.state = ${pub} then delete from post_grams where post_id = old.id; end if;
-      if tg_op in ('INSERT', 'UPDATE') and new.state = ${pub} then
+      if tg_op in ('UPDATE', 'DELETE') then delete from post_grams where post_id = old.id; end if;
+      if tg_op in ('INSERT', 'UPDATE') and ${listed('new')} then
         insert into post_grams (gram, type, created_at, post_id, city_id, cate_id)
         select g, new.type, new.created_at, new.id, new.city_id, new.cate_id from post_grams_of(new.title, new.content) g;
       end if;
@@ -134,4 +162,18 @@ async function postgresTriggers(db: Kysely<unknown>) {
     end $$`.execute(db)
   await sql`create trigger post_grams_sync after insert or delete or update of state, type, city_id, cate_id, created_at, title, content on posts
     for each row execute function post_grams_sync()`.execute(db)
+  // A disabled account's posts leave the lists while it stays disabled.
+  await sql`create function post_lists_user() returns trigger language plpgsql as $$
+    begin
+      if old.disabled_at is null and new.disabled_at is not null then
+        ${sql.join(userCountRows(-1), sql`; `)};
+        delete from post_grams where post_id in (select id from posts where user_id = new.id);
+      elsif old.disabled_at is not null and new.disabled_at is null then
+        ${sql.join(userCountRows(1), sql`; `)};
+        insert into post_grams (gram, type, created_at, post_id, city_id, cate_id)
+        select g, type, created_at, id, city_id, cate_id from posts, post_grams_of(title, content) g where user_id = new.id and state = ${pub};
+      end if;
+      return null;
+    end $$`.execute(db)
+  await sql`create trigger post_lists_user after update of disabled_at on users for each row execute function post_lists_user()`.execute(db)
 }

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+import type { AuditLogTable, OperatorSessionTable, OperatorTable } from './operatorSchema'
 
 // Times are milliseconds since the Unix epoch; money is integer fen.
 
@@ -69,6 +70,56 @@ export interface UserTable {
   us_phone: Defaulted<string>
   /** Recommended category ids chosen in the settings, joined by ",". */
   cate_ids: Defaulted<string>
+  /** The bound Alipay account; empty when none. */
+  alipay_name: Defaulted<string>
+  /** The second payout slot: 0 empty, 1 a bank card, 2 a WeChat account (domain/payoutAccounts). */
+  wx_kind: Defaulted<number>
+  /** The bank's name, or the WeChat account. */
+  wx_name: Defaulted<string>
+  /** The card number (or WeChat id), sealed; see services/crypto/sealed. */
+  wx_number_sealed: Defaulted<string>
+  /** See domain/deposit BondState. */
+  bond_state: Defaulted<number>
+  /** Credit score 0 to 100, kept by domain/credit from the user's history. */
+  integral: Defaulted<number>
+  /** When the credit score last changed; null while it is the starting score. */
+  eva_at: Defaulted<number | null>
+  /** Set while an operator has disabled the account: no login, no session. */
+  disabled_at: Defaulted<number | null>
+}
+
+/** See domain/withdrawals WithdrawState. */
+export interface WithdrawalTable {
+  id: Generated<number>
+  user_id: number
+  /** 1 to the Alipay account, 2 to the bank card. */
+  type: number
+  real_name: string
+  /** The Alipay account, or the bank's name. */
+  account_name: string
+  /** The card number, sealed; empty for Alipay. */
+  account_sealed: Defaulted<string>
+  remark: Defaulted<string>
+  amount_fen: number
+  /** Taken by the platform at payout. */
+  fee_fen: number
+  state: number
+  /** The payout's reference in the outside system. */
+  external_ref: Defaulted<string>
+  /** Why it was rejected. */
+  reason: Defaulted<string>
+  created_at: number
+  decided_at: number | null
+}
+
+/** A request for the deposit back; see domain/deposit. */
+export interface BondReturnTable {
+  id: Generated<number>
+  user_id: number
+  state: number
+  reason: Defaulted<string>
+  created_at: number
+  decided_at: number | null
 }
 
 export interface SmsCodeTable {
@@ -257,6 +308,8 @@ export interface OrderTable {
   reback_reason: Defaulted<string>
   /** The platform's part of the released money. */
   commission_fen: Defaulted<number>
+  /** What after-sales returned to the payer: the whole amount, or a part when split. */
+  refund_fen: Defaulted<number>
   is_comment: Defaulted<number>
   beis_comment: Defaulted<number>
   created_at: number
@@ -402,14 +455,104 @@ export interface PostGramTable {
   cate_id: number
 }
 
+/** A complaint (type 1) or feedback (type 2) kept for the operator. */
+export interface SuggestionTable {
+  id: Generated<number>
+  user_id: number
+  type: number
+  content: string
+  created_at: number
+  /** When an operator dealt with it. */
+  handled_at: Defaulted<number | null>
+}
+
+/** Entries of a user's account per China-time month (202603), kept with the ledger's writes. */
+export interface LedgerMonthTable {
+  account_id: number
+  month: number
+  entries: number
+}
+
+/** One change of a user's credit score, with its reason. */
+export interface CreditPointTable {
+  id: Generated<number>
+  user_id: number
+  delta: number
+  /** The score after the change. */
+  integral: number
+  reason: string
+  created_at: number
+}
+
+/** A loan application for the operator; state 0 open, 1 handled. */
+export interface CreditApplicationTable {
+  id: Generated<number>
+  user_id: number
+  integral: number
+  state: number
+  created_at: number
+}
+
+/** A commission paid to an inviter for a fee their invited user paid. */
+export interface CommissionTable {
+  id: Generated<number>
+  inviter_id: number
+  invitee_id: number
+  /** The fee's ledger purpose. */
+  purpose: string
+  fee_fen: number
+  amount_fen: number
+  created_at: number
+}
+
+/** The latest promotion picture of a user, valid while `cache_key` matches. */
+export interface ShareImageTable {
+  user_id: number
+  cache_key: string
+  path: string
+}
+
+/** See domain/agents AgentState. */
+export interface AgentApplicationTable {
+  id: Generated<number>
+  user_id: number
+  pca_type: number
+  link_name: string
+  position: string
+  company_email: string
+  company_name: string
+  phone: string
+  pro_id: string
+  city_id: string
+  area_id: string
+  address: string
+  company_instru: string
+  /** Server-relative paths joined by "|". */
+  img_url: string
+  status: number
+  /** Why it was refused; empty otherwise. */
+  reason: Defaulted<string>
+  created_at: number
+  updated_at: number
+}
+
 export interface Database {
   post_counts: PostCountTable
   post_grams: PostGramTable
+  withdrawals: WithdrawalTable
+  bond_returns: BondReturnTable
+  ledger_months: LedgerMonthTable
+  credit_points: CreditPointTable
+  credit_applications: CreditApplicationTable
+  commissions: CommissionTable
+  share_images: ShareImageTable
+  agent_applications: AgentApplicationTable
   idempotency_keys: IdempotencyKeyTable
   circle_posts: CirclePostTable
   circle_likes: CircleLikeTable
   circle_comments: CircleCommentTable
   circle_counters: CircleCounterTable
+  suggestions: SuggestionTable
   cancel_reasons: CancelReasonTable
   orders: OrderTable
   order_comments: OrderCommentTable
@@ -432,6 +575,9 @@ export interface Database {
   chats: ChatTable
   chat_sides: ChatSideTable
   chat_messages: ChatMessageTable
+  operators: OperatorTable
+  operator_sessions: OperatorSessionTable
+  audit_log: AuditLogTable
 }
 
 export type AdRow = Selectable<AdTable>
@@ -441,6 +587,7 @@ export type PostRow = Selectable<PostTable>
 export type SignupRow = Selectable<SignupTable>
 export type NewUser = Insertable<UserTable>
 export type UserRow = Selectable<UserTable>
+export type WithdrawalRow = Selectable<WithdrawalTable>
 export type SmsCodeRow = Selectable<SmsCodeTable>
 export type PaymentOrderRow = Selectable<PaymentOrderTable>
 export type OrderRow = Selectable<OrderTable>
@@ -448,5 +595,6 @@ export type RealnameCheckRow = Selectable<RealnameCheckTable>
 export type MessageRow = Selectable<MessageTable>
 export type ChatSideRow = Selectable<ChatSideTable>
 export type ChatMessageRow = Selectable<ChatMessageTable>
+export type AgentApplicationRow = Selectable<AgentApplicationTable>
 export type CirclePostRow = Selectable<CirclePostTable>
 export type CircleCommentRow = Selectable<CircleCommentTable>

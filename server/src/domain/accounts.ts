@@ -2,9 +2,11 @@ import crypto from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import type { Static } from '@sinclair/typebox'
 import type { UserRecord } from '@jibang/contract'
+import { PASSWORD_LENGTH } from '@jibang/contract/limits'
 import type { Database, UserRow } from '../db/schema'
 import type { Settings } from '../settings'
 import { fail } from './errors'
+import { creditWire } from './credit'
 import { isUniqueViolation } from '../db/errors'
 import { dateText } from './format'
 import { yuan } from './money'
@@ -17,6 +19,7 @@ import { revokeSessions, startSession } from './sessions'
 import { useCode } from './sms'
 import { Group, notify } from './messages'
 import { walletFromRow, walletJoins, type WalletColumnsRow, type WalletSummary } from './wallet'
+import { DISABLED_MSG } from './userStanding'
 
 interface Deps {
   db: Kysely<Database>
@@ -25,7 +28,8 @@ interface Deps {
 
 /** Length in UTF-16 units, as the phones count it. */
 function checkNewPassword(password: string): void {
-  if (password.length < 8 || password.length > 12) fail(400, '密码在8-12位之间')
+  const { min, max } = PASSWORD_LENGTH
+  if (password.length < min || password.length > max) fail(400, `密码在${min}-${max}位之间`)
 }
 
 function checkCodeGiven(code: string): void {
@@ -152,6 +156,7 @@ export async function login(
 
   const user = await userByPhone(db, a.phone)
   if (!user || !(await verifyPassword(a.password, user.password_hash))) fail(400, '手机号或密码错误')
+  if (user.disabled_at !== null) fail(403, DISABLED_MSG)
 
   await attempt.succeeded()
   const update: { push_client_id: string; last_login_at: number; password_hash?: string } = {
@@ -219,9 +224,7 @@ export function userRecordWire(v: UserView): Static<typeof UserRecord> {
     phone: u.phone,
     avatar: u.avatar,
     is_check: v.realname.state,
-    integral: 0,
-    integral_rate: 0,
-    eva_time: '',
+    ...creditWire(u),
     is_vip: isVip(u, v.now) ? 1 : 0,
     level: u.level,
     viptime: vipText(u),

@@ -65,7 +65,13 @@ function filter(eb: Eb, me: number, type: number, style: number, myCity: string)
     case 1:
       return eb.and([shown, own(PostKind.need)])
     case 2: {
-      const rec = [eb('posts.type', '=', PostKind.supply), eb('posts.state', '=', PostState.published), eb('posts.user_id', '!=', me)]
+      const rec = [
+        eb('posts.type', '=', PostKind.supply),
+        eb('posts.state', '=', PostState.published),
+        eb('posts.user_id', '!=', me),
+        // As in the lists: a disabled account's posts are not recommended.
+        eb('posts.user_id', 'not in', eb.selectFrom('users').select('users.id').where('users.disabled_at', 'is not', null)),
+      ]
       if (myCity) rec.push(eb('posts.city_id', '=', myCity))
       return eb.and(rec)
     }

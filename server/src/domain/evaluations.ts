@@ -1,13 +1,15 @@
 import { sql, type Kysely } from 'kysely'
+import { LIMITS } from '@jibang/contract/limits'
 import type { Database } from '../db/schema'
 import { fail } from './errors'
 import { isUniqueViolation } from '../db/errors'
 import { checkImages } from './images'
+import { refreshCredit } from './credit'
 import { OrderState, partyOrder, stateName } from './orders'
 
 type Db = Kysely<Database>
 
-export const MAX_COMMENT = 256
+export const MAX_COMMENT = LIMITS.comment
 
 /**
  * Evaluates a completed order, once per side; the payer rates the supplier and the supplier the
@@ -46,6 +48,7 @@ export async function comment(db: Db, userId: number, f: { orderSn: string; cont
   }
   // After the commit, so that evaluations committed at the same time are all counted.
   if (starText !== '') await refreshStar(db, target)
+  await refreshCredit(db, target, '收到评价', now)
 }
 
 async function refreshStar(db: Db, userId: number) {

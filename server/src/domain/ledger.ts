@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
+import { monthKey } from './months'
 
 /**
  * Wallet accounts and their ledger. Every movement is a set of legs that sum to zero, written in
@@ -15,12 +16,16 @@ export const AccountKind = {
   held: 'held',
   /** A user's security deposit. */
   deposit: 'deposit',
+  /** A user's money applied for withdrawal, until it is paid out or the application rejected. */
+  withdrawing: 'withdrawing',
   /** The platform's fees (publishing, membership). */
   revenue: 'revenue',
   /** Money paid in through payment channels: it grows negative by what the channels owe the platform. */
   channel: 'channel',
   /** The platform's: paid orders' money, from payment until receipt is confirmed or a refund granted. */
   escrow: 'escrow',
+  /** The platform's: money paid out to users' outside accounts (withdrawals). */
+  payout: 'payout',
 } as const
 export type AccountKindValue = (typeof AccountKind)[keyof typeof AccountKind]
 
@@ -38,7 +43,12 @@ export const Purpose = {
   refund: 'refund',
   /** Promotion commission: income. */
   commission: 'commission',
+  /** A withdrawal: applied for (available to withdrawing) and paid out (withdrawing to the outside). */
   withdraw: 'withdraw',
+  /** A rejected withdrawal's money back in the balance. */
+  withdrawReturn: 'withdraw_return',
+  /** The deposit back in the balance. */
+  depositReturn: 'deposit_return',
 } as const
 export type PurposeValue = (typeof Purpose)[keyof typeof Purpose]
 
@@ -50,6 +60,8 @@ export interface Leg {
   kind: AccountKindValue
   /** Signed fen: positive credits, negative debits. */
   amount: number
+  /** This leg's own purpose, where one movement does two things (a fee and its commission). */
+  purpose?: PurposeValue
 }
 
 /** A user's account short of money: the movement was not made. */
@@ -98,9 +110,20 @@ export async function move(tx: Transaction<Database>, m: { legs: Leg[]; purpose:
     if (Number(r.numUpdatedRows) !== 1) throw new InsufficientFunds(leg)
     await tx
       .insertInto('ledger_entries')
-      .values({ account_id: id, owner_id: leg.owner, purpose: m.purpose, amount_fen: leg.amount, ref: m.ref, created_at: m.now })
+      .values({ account_id: id, owner_id: leg.owner, purpose: leg.purpose ?? m.purpose, amount_fen: leg.amount, ref: m.ref, created_at: m.now })
       .execute()
+    // Users' entries are counted by month for their paged statement; the platform's few shared
+    // accounts are not, so that their rows do not become one more point every movement waits on.
+    if (leg.owner !== PLATFORM) await countEntry(tx, id, m.now)
   }
+}
+
+async function countEntry(tx: Transaction<Database>, accountId: number, now: number): Promise<void> {
+  await tx
+    .insertInto('ledger_months')
+    .values({ account_id: accountId, month: monthKey(now), entries: 1 })
+    .onConflict((oc) => oc.columns(['account_id', 'month']).doUpdateSet({ entries: sql`ledger_months.entries + 1` }))
+    .execute()
 }
 
 /** A movement in its own transaction. */

@@ -24,3 +24,11 @@ export function yuanText(fen: number): string {
 
 /** Integer fen as the yuan number of the wallet and user records: 12050 -> 120.5. */
 export const yuan = (fen: number): number => Math.round(fen) / 100
+
+/** A percentage with at most two decimals, 0 to 100, in basis points; a malformed value reads as none. */
+export function percentBp(percent: string): number {
+  const m = /^(\d{1,3})(?:\.(\d{1,2}))?$/.exec(percent.trim())
+  if (!m) return 0
+  const bp = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+  return bp <= 10_000 ? bp : 0
+}

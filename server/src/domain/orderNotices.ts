@@ -53,6 +53,14 @@ function noticesOf(s: OrderStep, o: OrderRow): Notices | null {
         supplier: { title: '订单申请售后', text: `对方对订单${name(o)}申请了退款/售后，平台审核期间款项暂不结算。` },
       }
     case '4>5':
+      if (o.refund_fen > 0 && o.refund_fen < o.order_money_fen) {
+        const back = yuanText(o.refund_fen)
+        const rest = yuanText(o.order_money_fen - o.refund_fen - o.commission_fen)
+        return {
+          payer: { title: '售后申请已部分通过', text: `订单${name(o)}的退款/售后经平台裁定，${back}元已退回您的余额，其余结算给供应方。` },
+          supplier: { title: '订单售后已裁定', text: `订单${name(o)}的退款/售后经平台裁定，${back}元退回付款方，${rest}元已结算到您的余额。` },
+        }
+      }
       return {
         payer: { title: '售后申请已通过', text: `订单${name(o)}的退款/售后申请已通过，${money}元已退回您的余额。` },
         supplier: { title: '订单售后已通过', text: `订单${name(o)}的退款/售后申请已通过，款项已退回付款方。` },

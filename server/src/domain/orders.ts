@@ -1,14 +1,17 @@
 import type { Kysely, Transaction, Updateable } from 'kysely'
+import { LIMITS } from '@jibang/contract/limits'
 import type { Database, OrderRow, OrderTable } from '../db/schema'
 import type { PaymentProvider } from '../services/payments/provider'
 import { fail } from './errors'
 import { getConfig } from './config'
 import { checkImages } from './images'
 import { AccountKind, move, PLATFORM, Purpose, type Leg } from './ledger'
-import { parseYuan } from './money'
+import { parseYuan, percentBp } from './money'
 import { pay, type Payment } from './pay'
 import { PayPurpose, registerSettlement } from './payments'
 import { noticeOrderStep } from './orderNotices'
+import { creditAfterOrderStep } from './credit'
+import { inTransaction } from './tx'
 
 type Db = Kysely<Database>
 
@@ -102,6 +105,7 @@ async function step(tx: Transaction<Database>, orderSn: string, t: Transition, s
     .executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) fail(409, '订单状态已变化，请刷新后重试')
   await noticeOrderStep(tx, orderSn, t, now)
+  await creditAfterOrderStep(tx, orderSn, t.to, now)
 }
 
 // ---- Escrow legs -------------------------------------------------------------------------
@@ -125,12 +129,7 @@ const refundLegs = (o: OrderRow): Leg[] => [
 ]
 
 /** The operator's commission in basis points; a malformed value reads as none. */
-export function commissionBp(percent: string): number {
-  const m = /^(\d{1,3})(?:\.(\d{1,2}))?$/.exec(percent.trim())
-  if (!m) return 0
-  const bp = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-  return bp <= 10_000 ? bp : 0
-}
+export const commissionBp = percentBp
 
 /** Rounded down: the supplier never gets less than the rate says. */
 async function commissionOf(db: Db, fen: number): Promise<number> {
@@ -140,7 +139,7 @@ async function commissionOf(db: Db, fen: number): Promise<number> {
 /** Releases the held money to the supplier, less the commission, with the transition `t`. */
 async function release(db: Db, o: OrderRow, t: Transition, set: Updateable<OrderTable>, now: number): Promise<void> {
   const commission = await commissionOf(db, o.order_money_fen)
-  await db.transaction().execute(async (tx) => {
+  await inTransaction(db, async (tx) => {
     await step(tx, o.order_sn, t, { ...set, commission_fen: commission }, now)
     await move(tx, { legs: releaseLegs(o, commission), purpose: Purpose.orderIncome, ref: ref(o), now })
   })
@@ -237,7 +236,7 @@ export async function askAfterSales(db: Db, userId: number, f: { orderSn: string
   allow(T.back, order, side)
   const content = f.content.trim()
   if (content === '') fail(400, '请输入退款原因')
-  if ([...content].length > 500) fail(400, '退款原因不能超过500字')
+  if ([...content].length > LIMITS.refundReason) fail(400, `退款原因不能超过${LIMITS.refundReason}字`)
   if (parseYuan(f.money) !== order.order_money_fen) fail(400, '退款金额须为订单金额')
   const images = await checkImages(db, userId, f.imgUrl)
   await db.transaction().execute((tx) => step(tx, order.order_sn, T.back, { back_reason: content, back_img_url: images }, now))
@@ -245,7 +244,8 @@ export async function askAfterSales(db: Db, userId: number, f: { orderSn: string
 
 /**
  * The operator's decision on an after-sales request: granted, the held money returns to the
- * payer; refused (with the reason shown to both sides), it is released to the supplier.
+ * payer; refused (with the reason shown to both sides), it is released to the supplier. Runs in
+ * the caller's transaction when given one.
  */
 export async function decideAfterSales(db: Db, orderSn: string, grant: boolean, reason: string, now = Date.now()): Promise<void> {
   const order = await db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
@@ -253,8 +253,8 @@ export async function decideAfterSales(db: Db, orderSn: string, grant: boolean, 
   const t = grant ? T.grant : T.refuse
   allow(t, order, 'operator')
   if (grant) {
-    await db.transaction().execute(async (tx) => {
-      await step(tx, order.order_sn, t, { finish_time: now }, now)
+    await inTransaction(db, async (tx) => {
+      await step(tx, order.order_sn, t, { finish_time: now, refund_fen: order.order_money_fen }, now)
       await move(tx, { legs: refundLegs(order), purpose: Purpose.refund, ref: ref(order), now })
     })
     return
@@ -263,3 +263,39 @@ export async function decideAfterSales(db: Db, orderSn: string, grant: boolean, 
   await release(db, order, t, { finish_time: now, reback_reason: reason.trim() }, now)
 }
 
+/**
+ * A split decision: `refundFen` back to the payer, the rest released to the supplier (less the
+ * commission on that rest), both movements in the transition's one transaction.
+ */
+export async function splitAfterSales(db: Db, orderSn: string, refundFen: number, reason: string, now = Date.now()): Promise<void> {
+  const order = await db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
+  if (!order) fail(404, '该订单不存在')
+  allow(T.grant, order, 'operator')
+  if (!Number.isSafeInteger(refundFen) || refundFen <= 0 || refundFen >= order.order_money_fen) {
+    fail(400, '部分退款的金额须大于0且小于订单金额')
+  }
+  const rest = order.order_money_fen - refundFen
+  const commission = Math.floor((rest * commissionBp((await getConfig(db)).order_commission)) / 10_000)
+  await inTransaction(db, async (tx) => {
+    await step(tx, order.order_sn, T.grant, { finish_time: now, refund_fen: refundFen, commission_fen: commission, reback_reason: reason.trim() }, now)
+    await move(tx, {
+      legs: [
+        { owner: PLATFORM, kind: AccountKind.escrow, amount: -refundFen },
+        { owner: order.user_id, kind: AccountKind.available, amount: refundFen },
+      ],
+      purpose: Purpose.refund,
+      ref: ref(order),
+      now,
+    })
+    await move(tx, {
+      legs: [
+        { owner: PLATFORM, kind: AccountKind.escrow, amount: -rest },
+        { owner: order.beuser_id, kind: AccountKind.available, amount: rest - commission },
+        { owner: PLATFORM, kind: AccountKind.revenue, amount: commission },
+      ],
+      purpose: Purpose.orderIncome,
+      ref: ref(order),
+      now,
+    })
+  })
+}

@@ -2,7 +2,7 @@ import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool
 import type { Database } from '../db/schema'
 import { ANY_CATE, ANY_CITY } from '../db/scale'
 import type { LatLng } from '../services/geo'
-import { PAGE_SIZE, PostState, type ListRow } from './posts'
+import { escapeLike, PAGE_SIZE, PostState, type ListRow } from './posts'
 
 /**
  * The post lists. Every statement reads about a page's worth of rows at any size: the page count
@@ -22,9 +22,6 @@ export interface ListQuery {
 }
 
 type Eb = ExpressionBuilder<Database, 'posts'>
-
-/** LIKE pattern characters typed by a user match themselves. */
-export const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
 
 /**
  * Pieces of a lower-cased keyword that every matching text holds: the keyword itself when one
@@ -59,7 +56,12 @@ function holdsPieces(db: Kysely<Database>, q: ListQuery, grams: string[]) {
 
 function matching(db: Kysely<Database>, q: ListQuery) {
   return (eb: Eb): Expression<SqlBool> => {
-    const terms: Expression<SqlBool>[] = [eb('posts.state', '=', PostState.published), eb('posts.type', '=', q.type)]
+    const terms: Expression<SqlBool>[] = [
+      eb('posts.state', '=', PostState.published),
+      eb('posts.type', '=', q.type),
+      // A disabled account's posts leave the lists while it stays disabled.
+      eb('posts.user_id', 'not in', eb.selectFrom('users').select('users.id').where('users.disabled_at', 'is not', null)),
+    ]
     if (q.cityId) terms.push(eb('posts.city_id', '=', q.cityId))
     if (q.cateId !== undefined) terms.push(eb('posts.cate_id', '=', q.cateId))
     if (q.keywords) {

@@ -81,6 +81,9 @@ export function listCategories(db: Kysely<Database>, kind: number): Promise<Cate
 
 export const categoryWire = (c: CategoryRow): Static<typeof Category> => ({ cat_id: c.id, cat_name: c.cat_name })
 
+/** LIKE pattern characters typed by a user match themselves. */
+export const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
+
 /** A list row: the post with its publisher's avatar and rating. */
 export type ListRow = PostRow & { avatar: string; star: number }
 

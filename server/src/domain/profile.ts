@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { LIMITS } from '@jibang/contract/limits'
 import type { Database, UserRow } from '../db/schema'
 import type { Settings } from '../settings'
 import { defaultGeo, type Region } from '../services/geo'
@@ -34,11 +35,11 @@ export interface ProfileEdit {
 
 /** Free-text fields: column, longest text in characters, and the refusal. */
 const TEXTS = [
-  ['nick_name', 20, '昵称不能超过20字'],
-  ['address', 100, '详细地址不能超过100字'],
-  ['real_name', 20, '称呼不能超过20字'],
-  ['us_phone', 20, '常用手机号不能超过20位'],
-  ['instru', 300, '个人简介不能超过300字'],
+  ['nick_name', LIMITS.nickName, `昵称不能超过${LIMITS.nickName}字`],
+  ['address', LIMITS.address, `详细地址不能超过${LIMITS.address}字`],
+  ['real_name', LIMITS.callName, `称呼不能超过${LIMITS.callName}字`],
+  ['us_phone', LIMITS.usPhone, `常用手机号不能超过${LIMITS.usPhone}位`],
+  ['instru', LIMITS.instru, `个人简介不能超过${LIMITS.instru}字`],
 ] as const
 
 export const MAX_CATEGORIES = 20

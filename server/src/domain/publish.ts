@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
+import { LIMITS } from '@jibang/contract/limits'
 import type { Database } from '../db/schema'
 import type { PaymentProvider } from '../services/payments/provider'
 import { defaultGeo } from '../services/geo'
@@ -6,7 +7,8 @@ import { fail } from './errors'
 import { isUniqueViolation } from '../db/errors'
 import { isVip } from './accounts'
 import { getConfig, type ConfigKey } from './config'
-import { feeLegs, move, Purpose } from './ledger'
+import { Purpose } from './ledger'
+import { chargeFee } from './promotion'
 import { parseYuan } from './money'
 import { PayMethod } from '@jibang/contract'
 import { pay, type Payment } from './pay'
@@ -18,8 +20,8 @@ import { Realname, realnameOf } from './realname'
 
 type Config = Readonly<Record<ConfigKey, string>>
 
-export const MAX_TITLE = 20
-export const MAX_CONTENT = 500
+export const MAX_TITLE = LIMITS.postTitle
+export const MAX_CONTENT = LIMITS.postContent
 export const MAX_IMAGES = 9
 export const MAX_SIGNUPS = 999
 export const MAX_CYCLE_DAYS = 3650
@@ -120,7 +122,7 @@ async function checkPost(db: Kysely<Database>, userId: number, f: PublishInput) 
     cycle = /^\d{1,4}$/.test(f.cycle.trim()) ? Number(f.cycle.trim()) : 0
     if (cycle < 1 || cycle > MAX_CYCLE_DAYS) fail(400, `请输入正确的周期天数（1至${MAX_CYCLE_DAYS}）`)
   }
-  if ([...f.link_name].length > 50) fail(400, '联系人不能超过50字')
+  if ([...f.link_name].length > LIMITS.linkName) fail(400, `联系人不能超过${LIMITS.linkName}字`)
   const at = parseLatLng(f.latlng)
   if (at === null) fail(400, '定位信息格式不正确')
   if (![PayMethod.alipay, PayMethod.wxpay, PayMethod.balance, PayMethod.free].includes(f.pay_method as 1)) fail(400, '请选择支付方式')
@@ -183,7 +185,7 @@ export async function publish(
       now,
       ttlMs: deps.ttlMs,
       ref: insert,
-      byBalance: (tx, postId) => move(tx, { legs: feeLegs(userId, fee), purpose: Purpose.publishFee, ref: `post:${postId}`, now }),
+      byBalance: (tx, postId) => chargeFee(tx, { userId, fen: fee, purpose: Purpose.publishFee, ref: `post:${postId}`, now }),
       free: async (tx) => {
         const u = await tx.selectFrom('users').select(['free_posts_used', 'vip_until']).where('id', '=', userId).executeTakeFirstOrThrow()
         const allowance = u.free_posts_used + freeLeft(c, u, now)
@@ -212,7 +214,7 @@ export async function publish(
 registerSettlement(PayPurpose.publishFee, {
   paid: async (tx, o, opts) => {
     if (await settlePostFee(tx, o.ref_id, opts.review, opts.now)) {
-      await move(tx, { legs: feeLegs(o.user_id, Number(o.amount_fen)), purpose: Purpose.publishFee, ref: o.pay_sn, now: opts.now })
+      await chargeFee(tx, { userId: o.user_id, fen: Number(o.amount_fen), purpose: Purpose.publishFee, ref: o.pay_sn, now: opts.now })
     }
   },
   closed: (tx, o, now) => abandonUnpaidPost(tx, o.ref_id, now),

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { LIMITS } from '@jibang/contract/limits'
 import type { Static } from '@sinclair/typebox'
 import type { RealnameRecord } from '@jibang/contract'
 import type { Database, RealnameCheckRow } from '../db/schema'
@@ -6,6 +7,9 @@ import type { Settings } from '../settings'
 import type { FileStore } from '../services/files/store'
 import { PRIVATE_PREFIX, type PrivateFileStore } from '../services/files/private'
 import { fail } from './errors'
+import { refreshCredit } from './credit'
+import { Group, notify } from './messages'
+import { inTransaction } from './tx'
 
 /** Real-name check states as stored; a user without any check is NOT_SUBMITTED. */
 export const Realname = { review: 0, verified: 1, failed: 2 } as const
@@ -44,8 +48,8 @@ export function realnameFromRow(r: { rn_status: number | null; rn_name: string |
 // Submissions and decisions. A check is created under review (or approved at once when the review
 // is automatic); an operator's decision moves it from review to verified or failed, once.
 
-export const MAX_REALNAME = 30
-export const MAX_USER_INFO = 200
+export const MAX_REALNAME = LIMITS.realName
+export const MAX_USER_INFO = LIMITS.userInfo
 export const MAX_REASON = 200
 
 export interface RealnameDeps {
@@ -158,6 +162,7 @@ export async function submitRealname(deps: RealnameDeps, userId: number, s: Real
           decided_at: auto ? now : null,
         })
         .execute()
+      await refreshCredit(tx, userId, '实名认证', now)
     })
   } catch (e) {
     await Promise.all(copied.map((n) => privateFiles.remove(n)))
@@ -182,26 +187,35 @@ export async function decideRealname(
   const reason = decision.approve ? '' : decision.reason.trim()
   if (!decision.approve && reason === '') fail(400, '请填写不通过的原因')
   if ([...reason].length > MAX_REASON) fail(400, `原因不能超过${MAX_REASON}字`)
-  const decided = await db
-    .updateTable('realname_checks')
-    .set({ status: decision.approve ? Realname.verified : Realname.failed, reason, decided_at: now, updated_at: now })
-    .where('id', '=', checkId)
-    .where('status', '=', Realname.review)
-    .returningAll()
-    .executeTakeFirst()
-  if (!decided) {
-    const exists = await db.selectFrom('realname_checks').select('id').where('id', '=', checkId).executeTakeFirst()
-    fail(exists ? 409 : 404, exists ? '该实名认证已审核过' : '该实名认证不存在')
-  }
-  await tellUserOfDecision(db, decided)
-  return decided
+  return inTransaction(db, async (tx) => {
+    const decided = await tx
+      .updateTable('realname_checks')
+      .set({ status: decision.approve ? Realname.verified : Realname.failed, reason, decided_at: now, updated_at: now })
+      .where('id', '=', checkId)
+      .where('status', '=', Realname.review)
+      .returningAll()
+      .executeTakeFirst()
+    if (!decided) {
+      const exists = await tx.selectFrom('realname_checks').select('id').where('id', '=', checkId).executeTakeFirst()
+      fail(exists ? 409 : 404, exists ? '该实名认证已审核过' : '该实名认证不存在')
+    }
+    await tellUserOfDecision(tx, decided, now)
+    await refreshCredit(tx, decided.user_id, '实名认证', now)
+    return decided
+  })
 }
 
-/**
- * HOOK: the user hears of a decision through a system message ("实名认证已通过" or the refusal with
- * its reason) once the message centre exists. Until then the Me tab shows the new state on its poll.
- */
-async function tellUserOfDecision(_db: Kysely<Database>, _check: RealnameCheckRow): Promise<void> {}
+/** The user hears of the decision by a system message, in the decision's transaction. */
+async function tellUserOfDecision(tx: Kysely<Database>, c: RealnameCheckRow, now: number): Promise<void> {
+  const approved = c.status === Realname.verified
+  await notify(tx, {
+    userId: c.user_id,
+    group: Group.system,
+    title: approved ? '实名认证已通过' : '实名认证未通过',
+    paragraphs: approved ? ['您的实名认证已通过审核，现在可以发布信息了。'] : [`您的实名认证未通过审核，原因：${c.reason}`, '请按原因修改后重新提交。'],
+    now,
+  })
+}
 
 /** A check as an operator reviews it, with the photos at signed paths like the owner's. */
 export async function checkForReview({ db, privateFiles, settings }: RealnameDeps, checkId: number) {

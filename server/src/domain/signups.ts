@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database, SignupRow } from '../db/schema'
+import { isUniqueViolation } from '../db/errors'
 import { fail } from './errors'
 import { parseYuan } from './money'
 import { AccountKind, balanceOf } from './ledger'
@@ -34,11 +35,6 @@ export interface JoinInput {
   remark: string
   besupplyId: string
   needsDeposit: boolean
-}
-
-const isUniqueViolation = (e: unknown) => {
-  const code = (e as { code?: string } | null)?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }
 
 /** Signs a user up for an open need; refusals are thrown as the answers the user gets. */

@@ -2,7 +2,8 @@ import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { PaymentProvider } from '../services/payments/provider'
 import { getConfig, type ConfigKey } from './config'
-import { feeLegs, move, Purpose } from './ledger'
+import { Purpose } from './ledger'
+import { chargeFee } from './promotion'
 import { parseYuan } from './money'
 import { pay, type Payment } from './pay'
 import { PayPurpose, registerSettlement } from './payments'
@@ -62,7 +63,7 @@ export async function buyMembership(
     ttlMs: p.ttlMs,
     ref: p.level.id,
     byBalance: async (tx) => {
-      await move(tx, { legs: feeLegs(p.userId, p.level.priceFen), purpose: Purpose.vipFee, ref: `vip:${p.level.id}`, now: p.now })
+      await chargeFee(tx, { userId: p.userId, fen: p.level.priceFen, purpose: Purpose.vipFee, ref: `vip:${p.level.id}`, now: p.now })
       await extendMembership(tx, p.userId, p.level.days, p.now)
     },
   })
@@ -73,7 +74,7 @@ registerSettlement(PayPurpose.membership, {
   paid: async (tx, o, opts) => {
     const level = vipLevel(await getConfig(tx), o.ref_id)
     if (!level) return
-    await move(tx, { legs: feeLegs(o.user_id, Number(o.amount_fen)), purpose: Purpose.vipFee, ref: o.pay_sn, now: opts.now })
+    await chargeFee(tx, { userId: o.user_id, fen: Number(o.amount_fen), purpose: Purpose.vipFee, ref: o.pay_sn, now: opts.now })
     await extendMembership(tx, o.user_id, level.days, opts.now)
   },
 })

@@ -8,8 +8,10 @@ import { moveNow, Purpose, rechargeLegs } from '../domain/ledger'
 import { demoPicture, shippedPicture } from './pictures'
 import { seedPosts } from './posts'
 import { seedOrders } from './orders'
+import { refreshCredit } from '../domain/credit'
 import { seedChat } from './chat'
 import { seedCircle } from './circle'
+import { seedOperators } from './operators'
 
 /** The demo accounts; the README lists them for people. */
 export const demoAccounts = [
@@ -171,6 +173,7 @@ export async function seedDemo(
             updated_at: now,
           })
           .execute()
+        await refreshCredit(tx, row.id, '实名认证', now)
       }
     }
   })
@@ -184,4 +187,5 @@ export async function seedDemo(
   await seedOrders(db, { payer: '13800000003', supplier: '13800000002' }, now)
   await seedChat(db, files, { asker: '13800000003', supplier: '13800000002', inviter: '13800000001', invited: '13800000002' }, now)
   await seedCircle(db, files, now)
+  await seedOperators(db, opts.scryptLogN, now)
 }

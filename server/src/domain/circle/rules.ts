@@ -1,11 +1,12 @@
 import type { Kysely } from 'kysely'
+import { LIMITS } from '@jibang/contract/limits'
 import type { Database } from '../../db/schema'
 import { fail } from '../errors'
 import { hit, waitText } from '../limits'
 
 /** Longest post and comment, in characters. */
-export const MAX_POST_CHARS = 1000
-export const MAX_COMMENT_CHARS = 300
+export const MAX_POST_CHARS = LIMITS.circlePost
+export const MAX_COMMENT_CHARS = LIMITS.circleComment
 export const MAX_PICTURES = 9
 
 /** Per user: posts per hour, comments per 10 minutes. */

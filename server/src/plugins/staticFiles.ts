@@ -1,0 +1,55 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyPluginAsync } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import type { Settings } from '../settings'
+import type { FileStore } from '../services/files/store'
+
+/** Stored files at their server-relative paths, and the built client at "/". */
+export const staticFiles: FastifyPluginAsync<{ settings: Settings; files: FileStore }> = async (app, { settings, files }) => {
+  if (files.localRoot) {
+    fs.mkdirSync(files.localRoot, { recursive: true })
+    await app.register(fastifyStatic, {
+      root: files.localRoot,
+      prefix: files.urlPrefix,
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      setHeaders: (res) => {
+        res.setHeader('X-Content-Type-Options', 'nosniff')
+        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+      },
+    })
+  }
+
+  // The full installer that the update offers to Android builds, put there by the operator.
+  const down = path.join(settings.dataDir, 'down')
+  fs.mkdirSync(down, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: down,
+    prefix: '/down/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
+  })
+
+  if (fs.existsSync(settings.clientDir)) {
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      prefix: '/',
+      index: ['index.html'],
+      list: false,
+      setHeaders: (res, filePath) => {
+        res.setHeader(
+          'Cache-Control',
+          /[\\/]assets[\\/]/.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        )
+      },
+    })
+  } else {
+    app.log.warn({ clientDir: settings.clientDir }, 'client not built; serving the API only')
+  }
+}
