@@ -46,9 +46,15 @@ export async function scaleStep(db: Kysely<unknown>, d: Dialect): Promise<void> 
 
   // The disabled accounts, whose posts leave the lists: few, read whole.
   await db.schema.createIndex('users_disabled').on('users').column('id').where(sql.ref('disabled_at'), 'is not', null).execute()
-  await db.schema.createIndex('posts_geo').on('posts').columns(['state', 'type', 'lat', 'lng', 'created_at']).execute()
-  await db.schema.createIndex('posts_city_geo').on('posts').columns(['state', 'type', 'city_id', 'lat', 'lng', 'created_at']).execute()
-  await db.schema.createIndex('posts_city_cate').on('posts').columns(['state', 'type', 'city_id', 'cate_id', 'created_at']).execute()
+  // Each list's index holds its whole order and ends in the publisher, so that skipping a disabled
+  // account's posts reads no row.
+  for (const name of ['posts_list', 'posts_city', 'posts_cate']) await db.schema.dropIndex(name).execute()
+  await db.schema.createIndex('posts_list').on('posts').columns(['state', 'type', 'created_at', 'id', 'user_id']).execute()
+  await db.schema.createIndex('posts_city').on('posts').columns(['state', 'type', 'city_id', 'created_at', 'id', 'user_id']).execute()
+  await db.schema.createIndex('posts_cate').on('posts').columns(['state', 'type', 'cate_id', 'created_at', 'id', 'user_id']).execute()
+  await db.schema.createIndex('posts_geo').on('posts').columns(['state', 'type', 'lat', 'lng', 'created_at', 'id', 'user_id']).execute()
+  await db.schema.createIndex('posts_city_geo').on('posts').columns(['state', 'type', 'city_id', 'lat', 'lng', 'created_at', 'id', 'user_id']).execute()
+  await db.schema.createIndex('posts_city_cate').on('posts').columns(['state', 'type', 'city_id', 'cate_id', 'created_at', 'id', 'user_id']).execute()
 
   if (d === 'sqlite') await sqliteTriggers(db)
   else await postgresTriggers(db)
