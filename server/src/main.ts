@@ -7,6 +7,7 @@ import { isEmpty, seedDemo } from './seed/demo'
 import { scheduleAutoReceipt } from './domain/autoReceipt'
 import { schedulePaymentSweep } from './domain/paymentSweep'
 import { addressLines, listenRefusal, probePort } from './listen'
+import { shareCacheOverPostgres } from './db/notify'
 
 async function main() {
   let settings
@@ -37,6 +38,7 @@ async function main() {
   const stopReceipts = scheduleAutoReceipt(db, {
     days: settings.autoReceiptDays,
     clock: settings.clock,
+    dialect,
     onError: (e) => app.log.error({ err: e }, 'automatic receipt failed'),
   })
   // Channel payments whose time ran out unpaid: on start and every minute.
@@ -45,6 +47,10 @@ async function main() {
     stopReceipts()
     stopSweep()
   })
+  if (dialect === 'postgres') {
+    const stopSharing = await shareCacheOverPostgres(db as never, settings.databaseUrl, (e) => app.log.error({ err: e }, 'cache notifications failed'))
+    app.addHook('onClose', stopSharing)
+  }
   const stop = async () => {
     await app.close()
     await close()

@@ -9,12 +9,12 @@ import {
   categoryKindOf,
   findPost,
   isVisibleTo,
-  listPosts,
   postDetailWire,
   postSummaryWire,
   totalPages,
 } from '../domain/posts'
 import { mySignup } from '../domain/signups'
+import { listPosts } from '../domain/postList'
 
 export const indexActions = [
   action('Index/adsList', async ({ db, settings }, { type }) => {

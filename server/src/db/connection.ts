@@ -24,12 +24,20 @@ export function openDb(opts: { databaseUrl: string; dataDir: string; sqliteFile?
   }
   const file = opts.sqliteFile ?? path.join(opts.dataDir, 'jibang.sqlite')
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  // Statements run on the event loop: every list reads a page's worth of rows at any size (the
+  // plan tests hold them to their indexes), so each takes well under a millisecond, less than
+  // handing it to a worker thread and copying its rows back would cost; and one connection keeps
+  // transactions simple.
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   // A committed payment must survive a power loss.
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // A large database: 64 MiB of page cache (the default is 2 MiB) and reads through a memory map.
+  sqlite.pragma('cache_size = -65536')
+  sqlite.pragma('mmap_size = 1073741824')
+  sqlite.pragma('temp_store = memory')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }

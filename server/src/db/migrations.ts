@@ -1,5 +1,6 @@
 import { Migrator, sql, type ColumnDataType, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { Dialect } from './connection'
+import { scaleStep } from './scale'
 import { operatorsStep } from './operatorMigration'
 import { consoleContentStep } from './contentMigration'
 
@@ -557,6 +558,7 @@ const steps: Record<string, Step> = {
 
   '0013_operators': operatorsStep,
   '0014_console_content': consoleContentStep,
+  '0014_scale': scaleStep,
 }
 
 export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {

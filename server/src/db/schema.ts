@@ -442,6 +442,24 @@ export interface CircleCounterTable {
   posts: number
 }
 
+/** Published posts per kind, city ('*' any) and category (0 any), kept by triggers. */
+export interface PostCountTable {
+  type: number
+  city_id: string
+  cate_id: number
+  n: number
+}
+
+/** The distinct one- and two-character pieces of a published post's lower-cased texts, kept by triggers. */
+export interface PostGramTable {
+  gram: string
+  type: number
+  created_at: number
+  post_id: number
+  city_id: string
+  cate_id: number
+}
+
 /** A complaint (type 1) or feedback (type 2) kept for the operator. */
 export interface SuggestionTable {
   id: Generated<number>
@@ -524,6 +542,8 @@ export interface AgentApplicationTable {
 }
 
 export interface Database {
+  post_counts: PostCountTable
+  post_grams: PostGramTable
   withdrawals: WithdrawalTable
   bond_returns: BondReturnTable
   ledger_months: LedgerMonthTable

@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import type { Dialect } from '../db/connection'
+import { runAlone } from '../db/alone'
 import { ApiError } from './errors'
 import { autoConfirmReceipt, OrderState } from './orders'
 
@@ -39,17 +41,20 @@ export async function autoReceipt(db: Db, now: number, days: number): Promise<nu
   }
 }
 
-/** Runs automatic receipt now and then every `everyMs`, never two runs at once; the timer keeps no process alive. */
+/**
+ * Runs automatic receipt now and then every `everyMs`, never two runs at once, nor (over
+ * PostgreSQL) two servers' runs at once; the timer keeps no process alive.
+ */
 export function scheduleAutoReceipt(
   db: Db,
-  o: { days: number; clock: () => number; everyMs?: number; onError?: (e: unknown) => void },
+  o: { days: number; clock: () => number; everyMs?: number; onError?: (e: unknown) => void; dialect?: Dialect },
 ): () => void {
   let running = false
   const run = async () => {
     if (running) return
     running = true
     try {
-      await autoReceipt(db, o.clock(), o.days)
+      await runAlone(db as Kysely<unknown>, o.dialect ?? 'sqlite', 'auto-receipt', async () => void (await autoReceipt(db, o.clock(), o.days)))
     } catch (e) {
       o.onError?.(e)
     } finally {

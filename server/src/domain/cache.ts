@@ -1,7 +1,8 @@
 /**
  * A short-lived memory cache for operator content (switches, ads, articles) that every phone asks
  * for and that changes rarely. Writes through this process drop the entry at once; other servers
- * over the same database see a change within the time to live.
+ * over the same database drop it when told (`shareInvalidations`, PostgreSQL notifications), and
+ * see any change within the time to live in any case.
  */
 export const CONTENT_TTL_MS = 2000
 
@@ -27,8 +28,21 @@ export function cached<T>(owner: object, key: string, load: () => Promise<T>, tt
   return value
 }
 
-export function invalidate(owner: object, prefix = ''): void {
+/** Drops this process's entries starting with `prefix`. */
+export function dropLocal(owner: object, prefix = ''): void {
   const s = stores.get(owner)
   if (!s) return
   for (const k of [...s.keys()]) if (k.startsWith(prefix)) s.delete(k)
+}
+
+const publishers = new WeakMap<object, (prefix: string) => void>()
+
+/** Tells the other servers of `owner`'s database too when an entry is dropped. */
+export function shareInvalidations(owner: object, publish: (prefix: string) => void): void {
+  publishers.set(owner, publish)
+}
+
+export function invalidate(owner: object, prefix = ''): void {
+  dropLocal(owner, prefix)
+  publishers.get(owner)?.(prefix)
 }

@@ -1,5 +1,6 @@
 import { type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
 import type { Database, PostRow } from '../db/schema'
+import { ANY_CATE, ANY_CITY } from '../db/scale'
 import { fail } from './errors'
 import { yuanText } from './money'
 import { PAGE_SIZE, pathList, PostKind, PostState, totalPages } from './posts'
@@ -64,7 +65,13 @@ function filter(eb: Eb, me: number, type: number, style: number, myCity: string)
     case 1:
       return eb.and([shown, own(PostKind.need)])
     case 2: {
-      const rec = [eb('posts.type', '=', PostKind.supply), eb('posts.state', '=', PostState.published), eb('posts.user_id', '!=', me)]
+      const rec = [
+        eb('posts.type', '=', PostKind.supply),
+        eb('posts.state', '=', PostState.published),
+        eb('posts.user_id', '!=', me),
+        // As in the lists: a disabled account's posts are not recommended.
+        eb('posts.user_id', 'not in', eb.selectFrom('users').select('users.id').where('users.disabled_at', 'is not', null)),
+      ]
       if (myCity) rec.push(eb('posts.city_id', '=', myCity))
       return eb.and(rec)
     }
@@ -110,9 +117,54 @@ export const consoleItemWire = (p: PostRow) => ({
   badget: yuanText(p.price_fen),
 })
 
+/**
+ * The posts a list can hold, as indexed reads of the user's own rows: own posts of the kind, and
+ * for the supplier the needs signed up for. The filter then runs on those rows only; one `or`
+ * across both would read posts of every user.
+ */
+function mine(eb: Eb, me: number, type: number, style: number): Expression<SqlBool> {
+  const own = eb.selectFrom('posts as o').select('o.id').where('o.user_id', '=', me).where('o.type', '=', type)
+  if (type !== PostKind.supply || style === 5) return eb('posts.id', 'in', own)
+  const signed = eb.selectFrom('signups').select('signups.post_id as id').where('signups.user_id', '=', me)
+  return eb('posts.id', 'in', style === 2 ? signed : own.union(signed))
+}
+
+/** Recommended: published supply posts of others, newest first, counted from the kept counts. */
+async function recommended(db: Kysely<Database>, me: number, city: string, page: number) {
+  const where = (eb: Eb) => filter(eb, me, PostKind.need, 2, city)
+  const [all, own, rows] = await Promise.all([
+    db
+      .selectFrom('post_counts')
+      .select('n')
+      .where('type', '=', PostKind.supply)
+      .where('city_id', '=', city || ANY_CITY)
+      .where('cate_id', '=', ANY_CATE)
+      .executeTakeFirst(),
+    db
+      .selectFrom('posts')
+      .where('user_id', '=', me)
+      .where('type', '=', PostKind.supply)
+      .where('state', '=', PostState.published)
+      .$if(city !== '', (b) => b.where('city_id', '=', city))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('posts')
+      .selectAll()
+      .where(where)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset((page - 1) * PAGE_SIZE)
+      .execute(),
+  ])
+  return { total_page: totalPages(Number(all?.n ?? 0) - Number(own.n)), lists: rows.map(consoleItemWire) }
+}
+
 export async function consoleList(db: Kysely<Database>, me: number, q: { type: number; style: number; page: number }) {
   const user = await db.selectFrom('users').select('city_id').where('id', '=', me).executeTakeFirst()
-  const where = (eb: Eb) => filter(eb, me, q.type, q.style, user?.city_id ?? '')
+  if (q.type !== PostKind.supply && q.style === 2) return recommended(db, me, user?.city_id ?? '', q.page)
+  const where = (eb: Eb) => eb.and([mine(eb, me, q.type, q.style), filter(eb, me, q.type, q.style, user?.city_id ?? '')])
   const [count, rows] = await Promise.all([
     db
       .selectFrom('posts')

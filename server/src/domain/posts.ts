@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Static } from '@sinclair/typebox'
 import type { Category, PostDetail, PostSummary } from '@jibang/contract'
 import type { CategoryRow, Database, PostRow } from '../db/schema'
@@ -84,63 +84,8 @@ export const categoryWire = (c: CategoryRow): Static<typeof Category> => ({ cat_
 /** LIKE pattern characters typed by a user match themselves. */
 export const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
 
-export interface ListQuery {
-  type: number
-  page: number
-  /** Only posts of this city (the home feed). */
-  cityId?: string
-  cateId?: number
-  keywords?: string
-  /** Nearest first from here; newest first without it. */
-  from?: LatLng
-}
-
-type ListRow = PostRow & { avatar: string; star: number }
-
-export async function listPosts(db: Kysely<Database>, q: ListQuery): Promise<{ total: number; rows: ListRow[] }> {
-  const base = () => {
-    let b = db
-      .selectFrom('posts')
-      .innerJoin('users', 'users.id', 'posts.user_id')
-      .where('posts.state', '=', PostState.published)
-      .where('posts.type', '=', q.type)
-      // A disabled account's posts leave the lists while it stays disabled.
-      .where('users.disabled_at', 'is', null)
-    if (q.cityId) b = b.where('posts.city_id', '=', q.cityId)
-    if (q.cateId !== undefined) b = b.where('posts.cate_id', '=', q.cateId)
-    if (q.keywords) {
-      const pattern = `%${escapeLike(q.keywords.toLowerCase())}%`
-      b = b.where(
-        (eb): Expression<SqlBool> =>
-          eb.or([
-            sql<SqlBool>`lower(${eb.ref('posts.title')}) like ${pattern} escape '\\'`,
-            sql<SqlBool>`lower(${eb.ref('posts.content')}) like ${pattern} escape '\\'`,
-          ]),
-      )
-    }
-    return b
-  }
-  const counted = await base()
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  let rows = base().selectAll('posts').select(['users.avatar', 'users.star'])
-  if (q.from) {
-    // Squared equirectangular distance: orders like the true distance at city scale, on both dialects.
-    const k = Math.cos((q.from.lat * Math.PI) / 180)
-    rows = rows
-      .orderBy(sql`case when posts.lat is null then 1 else 0 end`)
-      .orderBy(
-        sql`(posts.lat - ${q.from.lat}) * (posts.lat - ${q.from.lat}) + (posts.lng - ${q.from.lng}) * (posts.lng - ${q.from.lng}) * ${k * k}`,
-      )
-  }
-  const list = await rows
-    .orderBy('posts.created_at', 'desc')
-    .orderBy('posts.id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((q.page - 1) * PAGE_SIZE)
-    .execute()
-  return { total: Number(counted.n), rows: list }
-}
+/** A list row: the post with its publisher's avatar and rating. */
+export type ListRow = PostRow & { avatar: string; star: number }
 
 /** Pages of a list; an empty list still has its one (empty) page. */
 export const totalPages = (total: number) => Math.max(1, Math.ceil(total / PAGE_SIZE))

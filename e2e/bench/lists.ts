@@ -1,0 +1,206 @@
+// The post lists over 10,000, 100,000 and 1,000,000 posts on SQLite and PostgreSQL, each against a
+// bare route replaying the same statements, with the plans of every statement at the largest
+// size. Prints; asserts nothing. BENCH_SIZES (e.g. "10000,100000") and BENCH_DBS ("sqlite,postgres")
+// narrow the run.
+import { spawn } from 'node:child_process'
+import path from 'node:path'
+import pg from 'pg'
+import SQLite from 'better-sqlite3'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { API_PREFIX } from '@jibang/contract'
+import type { Database } from '@jibang/server/src/db/schema'
+import { listPosts, type ListQuery } from '@jibang/server/src/domain/postList'
+import { startRealServer } from '../lib/server'
+import { startPostgres } from '../../server/test/postgres'
+import { load, type Figure } from './http'
+
+const SIZES = (process.env.BENCH_SIZES || '10000,100000,1000000').split(',').map(Number)
+const DBS = (process.env.BENCH_DBS || 'sqlite,postgres').split(',')
+const USERS = 1000
+// Fifty phrases of four characters; the keyword "保洁" is in one of them: 2 % of the posts.
+const WORDS = '家政保洁水电维修搬家运输家教辅导装修设计管道疏通空调清洗开锁换锁月嫂育儿钟点保姆'.padEnd(200, '代驾跑腿宠物寄养摄影摄像婚庆策划电脑维修手机贴膜')
+const CITIES = ['610100', '110100', '310100', '440100', '510100', '500100', '420100', '320100', '330100', '120100']
+const FROM = '34.26,108.94'
+
+interface Case {
+  name: string
+  body: string
+  query: ListQuery
+}
+const cases: Case[] = [
+  { name: 'page 1', body: 'type=1&page=1&style=2&latlng=', query: { type: 1, page: 1 } },
+  { name: 'page 100', body: 'type=1&page=100&style=2&latlng=', query: { type: 1, page: 100 } },
+  { name: 'with latlng', body: `type=1&page=1&style=2&latlng=${FROM}`, query: { type: 1, page: 1, from: { lat: 34.26, lng: 108.94 } } },
+  { name: 'with a city', body: 'type=1&page=1&style=1&latlng=&city_id=610100', query: { type: 1, page: 1, cityId: '610100' } },
+  { name: 'keyword "保洁"', body: 'type=1&page=1&style=2&latlng=&keywords=保洁', query: { type: 1, page: 1, keywords: '保洁' } },
+]
+
+/**
+ * Posts numbered from `from` to `to` - 1, alternately supply and need, published, spread over ten
+ * cities, each a square degree of scattered positions.
+ */
+function plant(dialect: string, first: number, from: number, to: number, cates: [number, number], t0: number) {
+  const seq = dialect === 'sqlite'
+    ? sql`with recursive seq(i) as (select ${sql.lit(from)} union all select i + 1 from seq where i < ${sql.lit(to - 1)}) `
+    : sql``
+  const src = dialect === 'sqlite' ? sql`from seq` : sql`from generate_series(${sql.lit(from)}::bigint, ${sql.lit(to - 1)}::bigint) as seq(i)`
+  const cities = sql.lit(CITIES.join(''))
+  const [n, u, c0, c1, t] = [USERS, first, cates[0], cates[1], t0].map((x) => sql.lit(x))
+  return sql`${seq}insert into posts (supply_sn, type, user_id, cate_id, title, content, price_fen, city_id, pro_id, lat, lng, state, created_at, updated_at)
+    select 'B' || i, 1 + i % 2, ${u} + i % ${n}, case when i % 2 = 0 then ${c0} else ${c1} end,
+      substr(${sql.lit(WORDS)}, cast((i % 50) * 4 + 1 as integer), 4) || i, '上门服务', 10000, substr(${cities}, cast((i % 10) * 6 + 1 as integer), 6), '',
+      30 + i % 10 + (i * 2654435761 % 1000003) / 1000003.0 - 0.5, 105 + i % 10 + ((i * 40503 + 12345) % 999983) / 999983.0 - 0.5,
+      2, ${t} + i * 1000, ${t} ${src}`
+}
+
+/** The least the list must do, in its own process: the app's own statements, replayed, answered as JSON. */
+const BARE = `
+import Fastify from 'fastify'
+import formbody from '@fastify/formbody'
+const routes = JSON.parse(process.env.BARE_ROUTES)
+let run
+if (process.env.BARE_SQLITE) {
+  const Database = (await import('better-sqlite3')).default
+  const db = new Database(process.env.BARE_SQLITE, { readonly: true, fileMustExist: true })
+  db.pragma('cache_size = -65536')
+  db.pragma('mmap_size = 1073741824')
+  const prepared = new Map()
+  run = async (q) => {
+    let s = prepared.get(q.sql)
+    if (!s) prepared.set(q.sql, (s = db.prepare(q.sql)))
+    return s.all(...q.parameters)
+  }
+} else {
+  const pg = (await import('pg')).default
+  const pool = new pg.Pool({ connectionString: process.env.BARE_PG, max: 20 })
+  run = async (q) => (await pool.query(q.sql, q.parameters)).rows
+}
+const app = Fastify({ logger: false })
+await app.register(formbody)
+for (const [route, statements] of Object.entries(routes)) {
+  app.post(route, async () => {
+    let rows = []
+    for (const q of statements) rows = await run(q)
+    return { status: 200, msg: '', data: { sup_list: rows } }
+  })
+}
+await app.listen({ port: 0, host: '127.0.0.1' })
+console.log('Open http://127.0.0.1:' + app.server.address().port + '/')
+`
+
+async function startBareLists(env: Record<string, string>): Promise<{ url: string; stop(): void }> {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', BARE], {
+    cwd: path.join(import.meta.dirname, '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  })
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString()
+      const m = /Open (http:\/\/[^ ]+)\//.exec(out)
+      if (m) resolve(m[1]!)
+    })
+    child.once('exit', (c) => reject(new Error(`bare list server exited with ${c}`)))
+  })
+  return { url, stop: () => child.kill('SIGTERM') }
+}
+
+async function plans(dialect: string, db: Kysely<Database>, statements: CompiledQuery[]): Promise<string[]> {
+  const out: string[] = []
+  for (const q of statements) {
+    const r = await db.executeQuery<Record<string, unknown>>(
+      CompiledQuery.raw(dialect === 'sqlite' ? `explain query plan ${q.sql}` : `explain ${q.sql}`, [...q.parameters]),
+    )
+    out.push(`    ${q.sql}`)
+    for (const row of r.rows) out.push(`      ${String(dialect === 'sqlite' ? row.detail : row['QUERY PLAN'])}`)
+  }
+  return out
+}
+
+async function listFigures(dialect: string, seconds: number) {
+  const pgServer = dialect === 'postgres' ? await startPostgres({ durable: true }) : undefined
+  const server = await startRealServer({ LOG_LEVEL: 'error', ...(pgServer ? { DATABASE_URL: pgServer.url } : {}) })
+  let seen: CompiledQuery[] = []
+  const log = (e: { level: string; query: CompiledQuery }) => void (e.level === 'query' && seen.push(e.query))
+  const file = path.join(server.dataDir, 'jibang.sqlite')
+  const db = new Kysely<Database>({
+    dialect: pgServer
+      ? new PostgresDialect({ pool: new pg.Pool({ connectionString: pgServer.url, max: 4 }) })
+      : new SqliteDialect({ database: new SQLite(file) }),
+    log,
+  })
+  const api = `${server.url.replace(/\/$/, '')}${API_PREFIX}Index/supplyList`
+  const rows: (Figure & { bare: Figure })[] = []
+  let planText: string[] = []
+  try {
+    const t0 = Date.now() - 2_000_000_000
+    await sql`with recursive seq(i) as (select 0 union all select i + 1 from seq where i < ${USERS - 1})
+      insert into users (phone, password_hash, nick_name, avatar, created_at, star)
+      select '1395' || ${dialect === 'sqlite' ? sql`substr('0000000' || i, -7, 7)` : sql`lpad(i::text, 7, '0')`}, '!', '发布者' || i, 'uploads/a.png', ${t0}, 4 from seq`.execute(db)
+    const first = (await db.selectFrom('users').select('id').where('phone', 'like', '1395%').orderBy('id').executeTakeFirstOrThrow()).id
+    const cat = async (kind: number) => (await db.selectFrom('categories').select('id').where('kind', '=', kind).orderBy('id').executeTakeFirstOrThrow()).id
+    const cates: [number, number] = [await cat(1), await cat(0)]
+    let planted = 0
+    for (const size of SIZES) {
+      const started = performance.now()
+      // PostgreSQL's row triggers would take most of an hour for a million posts: plant without
+      // them, then fill the pieces and the counts as the migration does for an existing database.
+      if (pgServer) await sql`alter table posts disable trigger user`.execute(db)
+      for (let i = planted; i < size; i += 100_000) await plant(dialect, first, i, Math.min(size, i + 100_000), cates, t0).execute(db)
+      if (pgServer) {
+        await sql`alter table posts enable trigger user`.execute(db)
+        await sql`insert into post_grams (gram, type, created_at, post_id, city_id, cate_id)
+          select g, type, created_at, id, city_id, cate_id from posts, post_grams_of(title, content) g
+          where state = 2 and supply_sn like 'B%' and created_at >= ${sql.lit(t0 + planted * 1000)}`.execute(db)
+        await sql`delete from post_counts`.execute(db)
+        for (const [city, cate] of [[sql.lit('*'), sql.lit(0)], [sql`city_id`, sql.lit(0)], [sql.lit('*'), sql`cate_id`], [sql`city_id`, sql`cate_id`]]) {
+          await sql`insert into post_counts (type, city_id, cate_id, n)
+            select type, ${city}, ${cate}, count(*) from posts where state = 2 group by 1, 2, 3`.execute(db)
+        }
+      }
+      planted = size
+      // As autovacuum leaves a settled database: statistics, and the visibility map for index-only counts.
+      await sql.raw(pgServer ? 'vacuum analyze' : 'analyze').execute(db)
+      const total = await db.selectFrom('posts').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      console.log(`\n${dialect}: ${Number(total.n)} posts planted in ${Math.round((performance.now() - started) / 1000)} s`)
+      const routes: Record<string, CompiledQuery[]> = {}
+      planText = []
+      for (const [i, c] of cases.entries()) {
+        seen = []
+        await listPosts(db, c.query)
+        const statements = [...seen]
+        routes[`/case${i}`] = statements
+        planText.push(`  ${c.name}:`, ...(await plans(dialect, db, statements)))
+      }
+      const bare = await startBareLists({ BARE_ROUTES: JSON.stringify(routes), BARE_SQLITE: pgServer ? '' : file, BARE_PG: pgServer?.url ?? '' })
+      try {
+        for (const [i, c] of cases.entries()) {
+          await load('warm-up', api, { connections: 10, seconds: 1, body: c.body })
+          await load('warm-up', `${bare.url}/case${i}`, { connections: 10, seconds: 1, body: c.body })
+          const real = await load(`${size} posts, ${c.name}`, api, { connections: 50, seconds, body: c.body })
+          const base = await load('bare', `${bare.url}/case${i}`, { connections: 50, seconds, body: c.body })
+          rows.push({ ...real, bare: base })
+          console.log(`  ${real.name}: ${real.rps} req/s, p99 ${real.p99} ms; bare ${base.rps} req/s, p99 ${base.p99} ms`)
+        }
+      } finally {
+        bare.stop()
+      }
+    }
+  } finally {
+    await db.destroy()
+    await server.stop()
+    await pgServer?.stop()
+  }
+  console.log(`\nIndex/supplyList on ${dialect}, 50 connections, ${seconds} s each, against the same statements replayed bare\n`)
+  console.log('| request | req/s | p99 ms | bare req/s | bare p99 ms | ratio (req/s) |')
+  console.log('|---|---|---|---|---|---|')
+  for (const r of rows) console.log(`| ${r.name} | ${r.rps} | ${r.p99} | ${r.bare.rps} | ${r.bare.p99} | ${(r.rps / r.bare.rps).toFixed(2)} |`)
+  console.log(`\nPlans at ${SIZES[SIZES.length - 1]} posts on ${dialect}:\n${planText.join('\n')}`)
+}
+
+export async function postListFigures(seconds: number): Promise<void> {
+  for (const d of DBS) await listFigures(d, seconds)
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await postListFigures(Number(process.env.BENCH_SECONDS || 5))

@@ -1,0 +1,165 @@
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Database } from '../src/db/schema'
+import { listPosts, type ListQuery } from '../src/domain/postList'
+import { escapeLike, PAGE_SIZE, PostState } from '../src/domain/posts'
+import { dialects, freshDb } from './helpers'
+import { migrate } from '../src/db/migrations'
+import type { Db } from '../src/db/connection'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+
+/** The lists as one plain statement each: every matching row counted and sorted. */
+async function plainList(db: Kysely<Database>, q: ListQuery) {
+  const base = () => {
+    let b = db
+      .selectFrom('posts')
+      .innerJoin('users', 'users.id', 'posts.user_id')
+      .where('posts.state', '=', PostState.published)
+      .where('posts.type', '=', q.type)
+      .where('users.disabled_at', 'is', null)
+    if (q.cityId) b = b.where('posts.city_id', '=', q.cityId)
+    if (q.cateId !== undefined) b = b.where('posts.cate_id', '=', q.cateId)
+    if (q.keywords) {
+      const pattern = `%${escapeLike(q.keywords.toLowerCase())}%`
+      b = b.where(
+        (eb): Expression<SqlBool> =>
+          eb.or([
+            sql<SqlBool>`lower(${eb.ref('posts.title')}) like ${pattern} escape '\\'`,
+            sql<SqlBool>`lower(${eb.ref('posts.content')}) like ${pattern} escape '\\'`,
+          ]),
+      )
+    }
+    return b
+  }
+  const n = await base()
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  let rows = base().select('posts.id')
+  if (q.from) {
+    const k = Math.cos((q.from.lat * Math.PI) / 180)
+    rows = rows
+      .orderBy(sql`case when posts.lat is null then 1 else 0 end`)
+      .orderBy(sql`(posts.lat - ${q.from.lat}) * (posts.lat - ${q.from.lat}) + (posts.lng - ${q.from.lng}) * (posts.lng - ${q.from.lng}) * ${k * k}`)
+  }
+  const ids = await rows
+    .orderBy('posts.created_at', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset((q.page - 1) * PAGE_SIZE)
+    .execute()
+  return { total: Number(n.n), ids: ids.map((r) => r.id) }
+}
+
+/** A small deterministic generator, so that a failure repeats. */
+function random(seed: number) {
+  let s = seed
+  const next = () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648)
+  return { next, int: (n: number) => Math.floor(next() * n), pick: <T>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)]! }
+}
+
+const CITIES = ['610100', '110100', '']
+const PIECES = ['保洁', '维修', '家', '政', '100%', 'a_b', 'Ab', '\\', '上门', '服务', '搬家', 'x']
+
+// The kept counts, the keyword pieces and the widening box give exactly what the plain statements
+// give, after publications, deletions and changes of state, city and category in any order.
+describe.each(dialects)('post lists against the plain statements on %s', (dialect) => {
+  let d: Db
+  let dir: string
+  let cates: number[]
+  const r = random(dialect === 'sqlite' ? 7 : 11)
+  let sn = 0
+
+  const publish = async (count: number) => {
+    for (let i = 0; i < count; i++) {
+      const located = r.next() < 0.8
+      // Positions from next door to the other side of the country, some on the very same spot.
+      const far = r.pick([0.001, 0.01, 0.1, 1, 5, 20])
+      await d.db
+        .insertInto('posts')
+        .values({
+          supply_sn: `R${++sn}`,
+          type: 1 + r.int(2),
+          user_id: 1 + r.int(3),
+          cate_id: r.pick(cates),
+          title: Array.from({ length: 1 + r.int(3) }, () => r.pick(PIECES)).join(''),
+          content: Array.from({ length: r.int(4) }, () => r.pick(PIECES)).join(''),
+          price_fen: 100,
+          city_id: r.pick(CITIES),
+          lat: located ? 34.26 + (r.next() - 0.5) * far : null,
+          lng: located ? 108.94 + (r.next() - 0.5) * far : null,
+          state: r.next() < 0.7 ? PostState.published : r.pick([0, 1, 3, 4, 9]),
+          // Equal times too, to check the order's last key.
+          created_at: 1000 * r.int(150),
+          updated_at: 0,
+        })
+        .execute()
+    }
+  }
+
+  const change = async (count: number) => {
+    const ids = (await d.db.selectFrom('posts').select('id').execute()).map((x) => x.id)
+    for (let i = 0; i < count; i++) {
+      const id = r.pick(ids)
+      const what = r.int(5)
+      if (what === 0) await d.db.updateTable('posts').set({ state: r.pick([0, 1, 2, 2, 3, 4, 9]) }).where('id', '=', id).execute()
+      else if (what === 1) await d.db.updateTable('posts').set({ city_id: r.pick(CITIES), cate_id: r.pick(cates) }).where('id', '=', id).execute()
+      else if (what === 2) await d.db.updateTable('posts').set({ title: r.pick(PIECES) + r.pick(PIECES), type: 1 + r.int(2) }).where('id', '=', id).execute()
+      else if (what === 3) await d.db.deleteFrom('posts').where('id', '=', id).execute()
+      else {
+        // An account disabled or enabled again.
+        const u = 1 + r.int(3)
+        const on = await d.db.selectFrom('users').select('disabled_at').where('id', '=', u).executeTakeFirstOrThrow()
+        await d.db.updateTable('users').set({ disabled_at: on.disabled_at === null ? 1 : null }).where('id', '=', u).execute()
+      }
+    }
+  }
+
+  const queries = (): ListQuery[] => {
+    const out: ListQuery[] = []
+    for (const type of [1, 2])
+      for (const cityId of [undefined, '610100', '110100'])
+        for (const cateId of [undefined, cates[0]])
+          for (const keywords of [undefined, '保洁', '家', '100%', 'ab', '\\', '上门服务', 'b保'])
+            for (const from of [undefined, { lat: 34.26, lng: 108.94 }, { lat: 39.9, lng: 116.4 }])
+              for (const page of [1, 2, 4]) out.push({ type, page, cityId, cateId, keywords, from })
+    return out
+  }
+
+  const compare = async () => {
+    for (const q of queries()) {
+      const got = await listPosts(d.db, q)
+      expect({ q, total: got.total, ids: got.rows.map((x) => x.id) }).toEqual({ q, ...(await plainList(d.db, q)) })
+    }
+  }
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'jibang-lists-'))
+    d = await freshDb(dialect, dir)
+    await migrate(d.db as never, dialect)
+    for (const phone of ['13100000001', '13100000002', '13100000003']) {
+      await d.db.insertInto('users').values({ phone, password_hash: '!', nick_name: '', avatar: '', created_at: 0 }).execute()
+    }
+    cates = []
+    for (const kind of [0, 1]) cates.push((await d.db.insertInto('categories').values({ kind, cat_name: `c${kind}`, sort: 0 }).returning('id').executeTakeFirstOrThrow()).id)
+  })
+  afterAll(async () => {
+    await d.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('agree on an empty database', compare)
+
+  it('agree after publications', async () => {
+    await publish(120)
+    await compare()
+  })
+
+  it('agree after changes of state, city, category, kind and text, deletions, and accounts disabled and enabled', async () => {
+    await change(80)
+    await publish(30)
+    await change(40)
+    await compare()
+  })
+})
