@@ -86,18 +86,21 @@ async function accountId(tx: Db, owner: number, kind: string, now: number): Prom
 }
 
 /**
- * Makes one movement inside the caller's transaction: users' debits first (so that a short account
- * stops the movement before anything else is written), then users' credits, then the platform's
- * legs, debits before credits; one ledger entry per leg. Every movement thus locks user accounts
- * before the platform's few shared ones, in one order, so that concurrent movements cannot
- * deadlock on them. Throws InsufficientFunds when a user's account cannot cover its debit; the
- * caller's transaction then rolls back.
+ * Makes one movement inside the caller's transaction, one ledger entry per leg. Legs are applied in
+ * one canonical order, users' accounts by owner and kind and then the platform's few shared ones by
+ * kind, so that two movements over the same accounts lock them in the same order and cannot
+ * deadlock (an order by sign locked a pair of accounts one way in one movement and the other way in
+ * the next). Throws InsufficientFunds when a user's account cannot cover its debit; the caller's
+ * transaction then rolls back.
  */
 export async function move(tx: Transaction<Database>, m: { legs: Leg[]; purpose: PurposeValue; ref: string; now: number }): Promise<void> {
   const legs = m.legs.filter((l) => l.amount !== 0)
   if (legs.reduce((a, l) => a + l.amount, 0) !== 0) throw new Error('a movement must balance')
   if (legs.some((l) => !Number.isSafeInteger(l.amount))) throw new Error('amounts are whole fen')
-  const ordered = [...legs].sort((a, b) => Number(a.owner === PLATFORM) - Number(b.owner === PLATFORM) || a.amount - b.amount)
+  const ordered = [...legs].sort(
+    (a, b) =>
+      Number(a.owner === PLATFORM) - Number(b.owner === PLATFORM) || a.owner - b.owner || (a.kind < b.kind ? -1 : a.kind > b.kind ? 1 : 0),
+  )
   for (const leg of ordered) {
     const id = await accountId(tx, leg.owner, leg.kind, m.now)
     let q = tx
