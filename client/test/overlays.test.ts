@@ -142,6 +142,10 @@ describe('the sandbox checkout', () => {
     await expect(outcome).resolves.toMatchObject({ ok: false, cancelled: true })
     expect(asked).toStrictEqual(['sandbox/checkout', 'sandbox/cancel'])
     expect(stackOf(m)).toStrictEqual(pages)
+    // Its closing animation waits to remove it; the runtime's teardown does not.
+    expect(document.querySelector('.jb-checkout__pay')).not.toBeNull()
+    m.runtime.dispose()
+    expect(document.querySelector('.jb-checkout__pay')).toBeNull()
   })
 })
 

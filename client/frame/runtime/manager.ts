@@ -3,6 +3,7 @@ import type { BridgeReady } from '../bridge/types'
 import { buildQuery } from '../query'
 import type { Notice, PageId, WindowId } from './ids'
 import { setOverlayHost, type OverlayHost } from './overlays'
+import { removeHostedApps } from './hosted'
 
 // The page manager: the stack of open pages over the shell, notices between open pages, and the
 // browser history that backs the back action. Every open page and every open overlay is one layer
@@ -284,6 +285,7 @@ export function createRuntime(bridge: BridgeReady, opts: RuntimeOptions = {}) {
     dispose(): void {
       window.removeEventListener('popstate', onPopState)
       setOverlayHost(undefined)
+      removeHostedApps()
     },
   }
 

@@ -1,10 +1,11 @@
-import { createApp, h, reactive } from 'vue'
+import { h, reactive } from 'vue'
 // Mounted as its own app, outside any page: the resolver's per-component styles are named here.
 import 'vant/es/style/base.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import type { PaymentChannel, PaymentOutcome } from '../bridge/types'
 import { gift } from '../gift'
+import { hostApp } from '../runtime/hosted'
 import { trackOverlay } from '../runtime/overlays'
 import SandboxCheckout from './SandboxCheckout.vue'
 
@@ -52,8 +53,6 @@ export async function sandboxCheckout(
   }
 
   return new Promise<PaymentOutcome>((resolve) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
     const state = reactive({ show: true, busy: false })
     let ended = false
     const finish = (outcome: PaymentOutcome) => {
@@ -62,11 +61,7 @@ export async function sandboxCheckout(
       untrack()
       state.show = false
       resolve(outcome)
-      // After the popup's closing animation.
-      setTimeout(() => {
-        app.unmount()
-        host.remove()
-      }, 400)
+      hosted.remove()
     }
     const pay = () => {
       if (state.busy) return
@@ -91,7 +86,7 @@ export async function sandboxCheckout(
       state.show = false
       cancel()
     })
-    const app = createApp({
+    const hosted = hostApp({
       render: () =>
         h(SandboxCheckout, {
           show: state.show,
@@ -103,6 +98,5 @@ export async function sandboxCheckout(
           onCancel: cancel,
         }),
     })
-    app.mount(host)
   })
 }

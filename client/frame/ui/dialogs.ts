@@ -1,6 +1,6 @@
 // Vant-backed dialogs shared by the web bridge and the page context, loaded on first use.
 // Function APIs are not seen by the template resolver, so their styles are imported here.
-import { createApp, h, ref } from 'vue'
+import { h, ref } from 'vue'
 import { ActionSheet, closeDialog, showDialog, type DialogOptions } from 'vant'
 import 'vant/es/style/base.css'
 import 'vant/es/badge/index.css'
@@ -13,6 +13,7 @@ import 'vant/es/action-bar/index.css'
 import 'vant/es/action-bar-button/index.css'
 import 'vant/es/dialog/index.css'
 import 'vant/es/action-sheet/index.css'
+import { hostApp } from '../runtime/hosted'
 import { trackOverlay } from '../runtime/overlays'
 
 /**
@@ -77,8 +78,6 @@ export function alertDialog(message: string, title?: string, button = '确定'):
 /** Resolves with 0 for cancel (or tapping outside), 1 for the first action, and so on. */
 export function actionSheet(title: string, cancel: string, buttons: readonly string[]): Promise<number> {
   return new Promise((resolve) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
     const show = ref(true)
     let answered = false
     const finish = (i: number) => {
@@ -87,13 +86,10 @@ export function actionSheet(title: string, cancel: string, buttons: readonly str
       untrack()
       show.value = false
       resolve(i)
-      setTimeout(() => {
-        app.unmount()
-        host.remove()
-      }, 400)
+      hosted.remove()
     }
     const untrack = trackOverlay(() => finish(0))
-    const app = createApp({
+    const hosted = hostApp({
       render: () =>
         h(ActionSheet, {
           show: show.value,
@@ -108,6 +104,5 @@ export function actionSheet(title: string, cancel: string, buttons: readonly str
           onCancel: () => finish(0),
         }),
     })
-    app.mount(host)
   })
 }
