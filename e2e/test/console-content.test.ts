@@ -140,6 +140,29 @@ describe('content from the console in the app', () => {
     await app.ctx.close()
   })
 
+  it('answers a complaint in its box, and the user sees the answer under 系统消息 with the unread mark', async () => {
+    const content = '师傅上门迟到了两个小时'
+    withDb(server, (d) =>
+      d.prepare("INSERT INTO suggestions (user_id, type, content, created_at) SELECT id, 1, ?, ? FROM users WHERE phone = '13800000003'").run(content, Date.now()),
+    )
+    await op.locator('[data-nav="complaints"]').click()
+    const entry = op.locator('.el-table__row').filter({ hasText: content })
+    await entry.locator('[data-handle]').click()
+    await op.locator('textarea[data-field="answer"]').fill('您好，已核实并提醒师傅守时，感谢反馈。')
+    await op.locator('[data-submit]').click()
+    await said('已处理，回复已发送给用户')
+    await until(() => entry.count(), 0)
+
+    const app = await openApp(browser, server)
+    await logInViaMe(app.page, '13800000003')
+    await app.page.locator('.van-tabbar-item').nth(0).click()
+    await app.page.locator('[data-tab="pages/index"] .jb-home__message').click()
+    const row = pageOf(app.page, 'pages/index/message').locator('.jb-center__row[data-type="1"]')
+    await until(() => row.locator('.jb-center__line').innerText(), '您的投诉已处理')
+    expect(await row.locator('.van-badge--dot').count()).toBe(1)
+    await app.ctx.close()
+  })
+
   it('hides a circle post, which leaves the app\'s feed', async () => {
     const newest = withDb(server, (d) => d.prepare('SELECT id, content FROM circle_posts WHERE state = 0 ORDER BY id DESC LIMIT 1').get() as { id: number; content: string })
     const app = await openApp(browser, server)
