@@ -35,7 +35,7 @@ function multipart(body: Buffer) {
 
 describe.each(dialects)('operator values that default to the environment on %s', (dialect) => {
   let s: TestServer
-  let now = T0
+  const now = T0
   let n = 0
   let boss: ConsoleSession
   let needCat = 0
