@@ -73,6 +73,28 @@ describe('content from the console in the app', () => {
     await app.ctx.close()
   })
 
+  it('shows the receipt days and the review mode with their ranges, refuses no days, and stores a change', async () => {
+    const kept = () =>
+      withDb(server, (d) => d.prepare("SELECT key, value FROM settings WHERE key IN ('auto_receipt_days', 'realname_review') ORDER BY key").all())
+    await op.locator('[data-nav="settings"]').click()
+    await op.locator('.el-tabs__item', { hasText: '订单与实名' }).click()
+    const days = op.locator('[data-key="auto_receipt_days"]')
+    await until(() => days.locator('input').inputValue(), '7')
+    expect(await days.innerText()).toContain('1–365 天')
+    expect(await op.locator('[data-key="realname_review"]').innerText()).toContain('默认：人工审核')
+    await days.locator('input').fill('0')
+    await op.locator('[data-save]').click()
+    await said('自动确认收货天数请输入 1 到 365 之间的整数', 'error')
+    expect(kept()).toEqual([])
+    await days.locator('input').fill('3')
+    await op.locator('[data-key="realname_review"] .el-radio', { hasText: '自动通过' }).click()
+    await op.locator('[data-save]').click()
+    await until(kept, [
+      { key: 'auto_receipt_days', value: '3' },
+      { key: 'realname_review', value: 'auto' },
+    ])
+  })
+
   it('uploads a home carousel ad, which the home tab shows', async () => {
     await op.locator('[data-nav="ads"]').click()
     await op.locator('[data-add="ad"]').click()
