@@ -1,6 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { adminEndpoint, Id, Page, Paged, Reason } from './adminDef'
 import { contentEndpoints } from './adminContent'
+import { LIMITS } from './limits'
+import { Text } from './types'
 
 export { REASON_MAX, type AdminEndpointDef } from './adminDef'
 
@@ -310,14 +312,29 @@ export const loanDecide = adminEndpoint('loans/decide', {
   data: Type.Null(),
 })
 
-export const Suggestion = Type.Object({ id: Type.Integer(), user: Who, type: Type.Integer(), content: Type.String(), created_at: Type.Integer(), handled_at: Type.Integer() })
+export const Suggestion = Type.Object({
+  id: Type.Integer(),
+  user: Who,
+  type: Type.Integer(),
+  content: Type.String(),
+  created_at: Type.Integer(),
+  handled_at: Type.Integer(),
+  /** What the operator answered the user by system message; empty when handled without one. */
+  answer: Type.String(),
+})
 export const complaints = adminEndpoint('complaints', {
   method: 'get',
   perm: Permission.complaints,
   fields: { type: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })), handled: Type.Optional(Type.Boolean()), page: Page },
   data: Paged(Suggestion),
 })
-export const complaintHandle = adminEndpoint('complaints/handle', { method: 'post', perm: Permission.complaints, fields: { id: Id, reason: Reason }, data: Type.Null() })
+/** Marks one handled; a non-empty `answer` reaches its user as a system message. `reason` goes to the audit log only. */
+export const complaintHandle = adminEndpoint('complaints/handle', {
+  method: 'post',
+  perm: Permission.complaints,
+  fields: { id: Id, reason: Reason, answer: Type.Optional(Text(LIMITS.suggestionAnswer)) },
+  data: Type.Null(),
+})
 
 const all = {
   login, logout, me, dashboard, users, user, userStanding, posts, postDecide, realnames, realnameDecide,

@@ -7,12 +7,14 @@ import { adminEndpoint, Id, Page, Paged, Reason } from './adminDef'
 export const SettingValue = Type.Object({
   key: Type.String(),
   label: Type.String(),
-  /** The form it belongs to: fees, membership, wallet, switches, about, app. */
+  /** The form it belongs to: fees, membership, wallet, orders, switches, about, app. */
   group: Type.String(),
   meaning: Type.String(),
   range: Type.String(),
-  /** yuan, percent, count, flag, text or json. */
+  /** yuan, percent, count, flag, choice, text or json. */
   kind: Type.String(),
+  /** The values a choice may take, with their names; empty for the other kinds. */
+  choices: Type.Array(Type.Object({ value: Type.String(), label: Type.String() })),
   value: Type.String(),
   default: Type.String(),
 })

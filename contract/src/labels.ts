@@ -4,6 +4,7 @@
  */
 export const FIELD_LABELS: Readonly<Record<string, string>> = {
   address: '地址',
+  answer: '回复内容',
   alipay_name: '支付宝账号',
   area_id: '所在区县',
   avatar: '头像',

@@ -37,6 +37,8 @@ export const LIMITS = {
   circleComment: 300,
   /** A complaint or a piece of feedback. */
   suggestion: 500,
+  /** The operator's answer to a complaint or a piece of feedback. */
+  suggestionAnswer: 500,
 } as const
 
 /** A new password's length, inclusive; counted in UTF-16 units. */

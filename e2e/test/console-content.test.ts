@@ -73,6 +73,28 @@ describe('content from the console in the app', () => {
     await app.ctx.close()
   })
 
+  it('shows the receipt days and the review mode with their ranges, refuses no days, and stores a change', async () => {
+    const kept = () =>
+      withDb(server, (d) => d.prepare("SELECT key, value FROM settings WHERE key IN ('auto_receipt_days', 'realname_review') ORDER BY key").all())
+    await op.locator('[data-nav="settings"]').click()
+    await op.locator('.el-tabs__item', { hasText: '订单与实名' }).click()
+    const days = op.locator('[data-key="auto_receipt_days"]')
+    await until(() => days.locator('input').inputValue(), '7')
+    expect(await days.innerText()).toContain('1–365 天')
+    expect(await op.locator('[data-key="realname_review"]').innerText()).toContain('默认：人工审核')
+    await days.locator('input').fill('0')
+    await op.locator('[data-save]').click()
+    await said('自动确认收货天数请输入 1 到 365 之间的整数', 'error')
+    expect(kept()).toEqual([])
+    await days.locator('input').fill('3')
+    await op.locator('[data-key="realname_review"] .el-radio', { hasText: '自动通过' }).click()
+    await op.locator('[data-save]').click()
+    await until(kept, [
+      { key: 'auto_receipt_days', value: '3' },
+      { key: 'realname_review', value: 'auto' },
+    ])
+  })
+
   it('uploads a home carousel ad, which the home tab shows', async () => {
     await op.locator('[data-nav="ads"]').click()
     await op.locator('[data-add="ad"]').click()
@@ -136,6 +158,29 @@ describe('content from the console in the app', () => {
     await app.page.locator('[data-tab="pages/index"] .jb-home__message').click()
     const row = pageOf(app.page, 'pages/index/message').locator('.jb-center__row[data-type="1"]')
     await until(() => row.locator('.jb-center__line').innerText(), '平台维护通知')
+    expect(await row.locator('.van-badge--dot').count()).toBe(1)
+    await app.ctx.close()
+  })
+
+  it('answers a complaint in its box, and the user sees the answer under 系统消息 with the unread mark', async () => {
+    const content = '师傅上门迟到了两个小时'
+    withDb(server, (d) =>
+      d.prepare("INSERT INTO suggestions (user_id, type, content, created_at) SELECT id, 1, ?, ? FROM users WHERE phone = '13800000003'").run(content, Date.now()),
+    )
+    await op.locator('[data-nav="complaints"]').click()
+    const entry = op.locator('.el-table__row').filter({ hasText: content })
+    await entry.locator('[data-handle]').click()
+    await op.locator('textarea[data-field="answer"]').fill('您好，已核实并提醒师傅守时，感谢反馈。')
+    await op.locator('[data-submit]').click()
+    await said('已处理，回复已发送给用户')
+    await until(() => entry.count(), 0)
+
+    const app = await openApp(browser, server)
+    await logInViaMe(app.page, '13800000003')
+    await app.page.locator('.van-tabbar-item').nth(0).click()
+    await app.page.locator('[data-tab="pages/index"] .jb-home__message').click()
+    const row = pageOf(app.page, 'pages/index/message').locator('.jb-center__row[data-type="1"]')
+    await until(() => row.locator('.jb-center__line').innerText(), '您的投诉已处理')
     expect(await row.locator('.van-badge--dot').count()).toBe(1)
     await app.ctx.close()
   })

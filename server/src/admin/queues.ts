@@ -2,7 +2,7 @@ import { decideAgent } from '../domain/agents'
 import { snapshots } from '../domain/auditSnapshots'
 import { decideCreditApplication } from '../domain/credit'
 import { decideBondReturn } from '../domain/deposit'
-import { markSuggestionHandled } from '../domain/help'
+import { handleSuggestion } from '../domain/help'
 import { agentQueue, bondReturnQueue, creditApplicationQueue, suggestionQueue, withdrawalQueue } from '../domain/operatorQueues'
 import { payOutWithdrawal, rejectWithdrawal } from '../domain/withdrawals'
 import { fail } from '../domain/errors'
@@ -79,8 +79,8 @@ export const queueActions = [
       target: `suggestion:${f.id}`,
       reason: f.reason.trim(),
       read: (tx) => snapshots.suggestion(tx, f.id),
-      apply: (tx, now) => markSuggestionHandled(tx, f.id, now),
+      apply: (tx, now) => handleSuggestion(tx, f.id, { answer: f.answer ?? '', now }),
     })
-    return done(null, '已标记为已处理')
+    return done(null, (f.answer ?? '').trim() === '' ? '已标记为已处理' : '已处理，回复已通过系统消息发送给用户')
   }),
 ]

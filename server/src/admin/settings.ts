@@ -6,15 +6,15 @@ import { adminAction, audited, done } from './action'
 // before and after.
 
 export const settingsActions = [
-  adminAction('settings', async (ctx) => done(await listValues(ctx.db))),
+  adminAction('settings', async (ctx) => done(await listValues(ctx.db, ctx.settings))),
   adminAction('settings/save', async (ctx, f) => {
     const keys = Object.keys(f.values)
     await audited(ctx, {
       action: 'settings.save',
       target: `settings:${keys.join(',')}`,
       reason: (f.reason ?? '').trim(),
-      read: (tx) => valuesOf(tx, keys),
-      apply: (tx) => saveValues(tx, f.values),
+      read: (tx) => valuesOf(tx, keys, ctx.settings),
+      apply: (tx) => saveValues(tx, f.values, ctx.settings),
     })
     afterSave(ctx.db)
     return done(null, '设置已保存')

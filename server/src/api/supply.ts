@@ -6,6 +6,7 @@ import { categoryWire, listCategories } from '../domain/posts'
 import { joinNeed } from '../domain/signups'
 import { previewOrder, reviewSignups, submitOrder } from '../domain/signupReview'
 import { needCards } from '../domain/chat'
+import { joinNeedsDeposit } from '../domain/config'
 
 export const supplyActions = [
   action('Supply/category', async ({ db }, { type }) => {
@@ -21,7 +22,7 @@ export const supplyActions = [
       days: f.circle,
       remark: f.remark ?? '',
       besupplyId: f.besupply_id ?? '',
-      needsDeposit: settings.joinNeedsDeposit,
+      needsDeposit: await joinNeedsDeposit(db, settings),
     })
     return ok(null, '报名成功')
   }),

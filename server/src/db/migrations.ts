@@ -559,6 +559,10 @@ const steps: Record<string, Step> = {
   '0013_operators': operatorsStep,
   '0014_console_content': consoleContentStep,
   '0014_scale': scaleStep,
+  // The operator's answer to a complaint or feedback, sent to its user as a system message.
+  '0015_console_answers': async (db) => {
+    await db.schema.alterTable('suggestions').addColumn('answer', 'text', (c) => c.notNull().defaultTo('')).execute()
+  },
 }
 
 export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {

@@ -469,6 +469,8 @@ export interface SuggestionTable {
   created_at: number
   /** When an operator dealt with it. */
   handled_at: Defaulted<number | null>
+  /** The operator's answer, sent to the user as a system message; empty when handled without one. */
+  answer: Defaulted<string>
 }
 
 /** Entries of a user's account per China-time month (202603), kept with the ledger's writes. */

@@ -18,7 +18,7 @@ export const snapshots = {
   bondReturn: (db: Db, id: number) => db.selectFrom('bond_returns').select(['id', 'user_id', 'state', 'reason']).where('id', '=', id).executeTakeFirst(),
   agent: (db: Db, id: number) => db.selectFrom('agent_applications').select(['id', 'user_id', 'company_name', 'status', 'reason']).where('id', '=', id).executeTakeFirst(),
   loan: (db: Db, id: number) => db.selectFrom('credit_applications').select(['id', 'user_id', 'integral', 'state']).where('id', '=', id).executeTakeFirst(),
-  suggestion: (db: Db, id: number) => db.selectFrom('suggestions').select(['id', 'user_id', 'type', 'handled_at']).where('id', '=', id).executeTakeFirst(),
+  suggestion: (db: Db, id: number) => db.selectFrom('suggestions').select(['id', 'user_id', 'type', 'handled_at', 'answer']).where('id', '=', id).executeTakeFirst(),
   user: (db: Db, id: number) => db.selectFrom('users').select(['id', 'disabled_at']).where('id', '=', id).executeTakeFirst(),
   operator: (db: Db, id: number) => db.selectFrom('operators').select(['id', 'username', 'role', 'disabled_at']).where('id', '=', id).executeTakeFirst(),
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { Dialect } from '../db/connection'
 import { runAlone } from '../db/alone'
+import { autoReceiptDays } from './config'
 import { ApiError } from './errors'
 import { autoConfirmReceipt, OrderState } from './orders'
 
@@ -43,18 +44,22 @@ export async function autoReceipt(db: Db, now: number, days: number): Promise<nu
 
 /**
  * Runs automatic receipt now and then every `everyMs`, never two runs at once, nor (over
- * PostgreSQL) two servers' runs at once; the timer keeps no process alive.
+ * PostgreSQL) two servers' runs at once; the timer keeps no process alive. Each run reads the
+ * operator's days afresh; `days` (the environment's) counts while the operator has stored none.
+ * `onRun` hears of each finished run with the days it used.
  */
 export function scheduleAutoReceipt(
   db: Db,
-  o: { days: number; clock: () => number; everyMs?: number; onError?: (e: unknown) => void; dialect?: Dialect },
+  o: { days: number; clock: () => number; everyMs?: number; onError?: (e: unknown) => void; dialect?: Dialect; onRun?: (days: number) => void },
 ): () => void {
   let running = false
   const run = async () => {
     if (running) return
     running = true
     try {
-      await runAlone(db as Kysely<unknown>, o.dialect ?? 'sqlite', 'auto-receipt', async () => void (await autoReceipt(db, o.clock(), o.days)))
+      const days = await autoReceiptDays(db, o.days)
+      await runAlone(db as Kysely<unknown>, o.dialect ?? 'sqlite', 'auto-receipt', async () => void (await autoReceipt(db, o.clock(), days)))
+      o.onRun?.(days)
     } catch (e) {
       o.onError?.(e)
     } finally {

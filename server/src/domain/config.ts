@@ -70,18 +70,52 @@ export const configDefaults = {
   about_company: '西安集帮网络科技有限公司',
   /** Complaints and feedback one user may send per hour. */
   suggest_per_hour: '10',
+  /** 1: signing up for a need requires the security deposit. Defaults to JOIN_NEEDS_DEPOSIT. */
+  join_needs_deposit: '0',
+  /** Days a delivered order waits for its payer before receipt is confirmed for them. Defaults to AUTO_RECEIPT_DAYS. */
+  auto_receipt_days: '7',
+  /** `manual`: real-name submissions wait for an operator; `auto`: approved at once. Defaults to REALNAME_REVIEW. */
+  realname_review: 'manual',
 } satisfies Record<string, string>
 
 export type ConfigKey = keyof typeof configDefaults
 
-/** All operator settings with their defaults filled in. */
-export function getConfig(db: Kysely<Database>): Promise<Readonly<Record<ConfigKey, string>>> {
+/** The environment settings that were these operator values before the console had them. */
+export interface EnvSettings {
+  joinNeedsDeposit: boolean
+  autoReceiptDays: number
+  realnameReview: 'manual' | 'auto'
+}
+export type ConfigDefaults = Readonly<Record<ConfigKey, string>>
+
+/**
+ * The defaults in force: the built-in ones, and the environment's for the values it used to set,
+ * so that a deployment keeps behaving as it did until an operator stores a value.
+ */
+export function defaultsWith(env?: EnvSettings): ConfigDefaults {
+  if (!env) return configDefaults
+  return {
+    ...configDefaults,
+    join_needs_deposit: env.joinNeedsDeposit ? '1' : '0',
+    auto_receipt_days: String(env.autoReceiptDays),
+    realname_review: env.realnameReview,
+  }
+}
+
+/** The values operators stored, by key. */
+function storedValues(db: Kysely<Database>): Promise<Readonly<Record<string, string>>> {
   return cached(db, 'config', async () => {
     const rows = await db.selectFrom('settings').select(['key', 'value']).execute()
-    const out: Record<string, string> = { ...configDefaults }
-    for (const r of rows) out[r.key] = r.value
-    return out as Record<ConfigKey, string>
+    return Object.fromEntries(rows.map((r) => [r.key, r.value]))
   })
+}
+
+/**
+ * All operator settings with their defaults filled in. Pass the environment settings where one
+ * of the values they default is read (`join_needs_deposit`, `auto_receipt_days`, `realname_review`).
+ */
+export async function getConfig(db: Kysely<Database>, env?: EnvSettings): Promise<Readonly<Record<ConfigKey, string>>> {
+  return { ...defaultsWith(env), ...(await storedValues(db)) } as Record<ConfigKey, string>
 }
 
 export async function setConfig(db: Kysely<Database>, key: string, value: string): Promise<void> {
@@ -95,3 +129,20 @@ export async function setConfig(db: Kysely<Database>, key: string, value: string
 
 /** Reads a 0/1 switch; anything but "1" is off. */
 export const flag = (v: string | undefined): 0 | 1 => (v === '1' ? 1 : 0)
+
+/** Whether signing up for a need requires the security deposit now. */
+export async function joinNeedsDeposit(db: Kysely<Database>, env: EnvSettings): Promise<boolean> {
+  return flag((await getConfig(db, env)).join_needs_deposit) === 1
+}
+
+/** The days a delivered order waits for its payer now: the operator's value, else the environment's `envDays`. */
+export async function autoReceiptDays(db: Kysely<Database>, envDays: number): Promise<number> {
+  const stored = (await storedValues(db)).auto_receipt_days
+  const n = Number(stored)
+  return stored !== undefined && Number.isSafeInteger(n) && n >= 1 ? n : envDays
+}
+
+/** Whether real-name submissions are approved at once, without an operator. */
+export async function realnameReviewIsAuto(db: Kysely<Database>, env: EnvSettings): Promise<boolean> {
+  return (await getConfig(db, env)).realname_review === 'auto'
+}

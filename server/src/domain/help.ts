@@ -2,7 +2,9 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { getConfig } from './config'
 import { fail } from './errors'
+import { timeText } from './format'
 import { hit, waitText } from './limits'
+import { Group, notify } from './messages'
 
 // The app's own update, the customer service centre and the complaint and feedback box.
 
@@ -87,10 +89,27 @@ export function listSuggestions(db: Kysely<Database>, o: { type?: number; limit:
   return q.execute()
 }
 
-/** The operator has dealt with a complaint or feedback (for the console); once. */
-export async function markSuggestionHandled(db: Kysely<Database>, id: number, now: number): Promise<void> {
-  const r = await db.updateTable('suggestions').set({ handled_at: now }).where('id', '=', id).where('handled_at', 'is', null).executeTakeFirst()
-  if (Number(r.numUpdatedRows) === 1) return
-  const exists = await db.selectFrom('suggestions').select('id').where('id', '=', id).executeTakeFirst()
-  fail(exists ? 409 : 404, exists ? '该反馈已处理' : '该反馈不存在')
+/**
+ * The operator has dealt with a complaint or feedback (for the console); once. A non-empty answer
+ * reaches the user as a system message, written in the caller's transaction with the handling.
+ */
+export async function handleSuggestion(db: Kysely<Database>, id: number, o: { answer: string; now: number }): Promise<void> {
+  const answer = o.answer.trim()
+  const r = await db.updateTable('suggestions').set({ handled_at: o.now, answer }).where('id', '=', id).where('handled_at', 'is', null).executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) {
+    const exists = await db.selectFrom('suggestions').select('id').where('id', '=', id).executeTakeFirst()
+    if (!exists) fail(404, '该反馈不存在')
+    fail(409, answer === '' ? '该反馈已处理' : '该反馈已处理，本次回复未发送')
+  }
+  if (answer === '') return
+  const s = await db.selectFrom('suggestions').select(['user_id', 'type', 'content', 'created_at']).where('id', '=', id).executeTakeFirstOrThrow()
+  const complaint = s.type === SuggestType.complaint
+  const excerpt = [...s.content].length > 60 ? `${[...s.content].slice(0, 60).join('')}…` : s.content
+  await notify(db, {
+    userId: s.user_id,
+    group: Group.system,
+    title: complaint ? '您的投诉已处理' : '您的意见反馈已回复',
+    paragraphs: [`您于 ${timeText(Number(s.created_at)).slice(0, 16)} 提交的${complaint ? '投诉' : '意见反馈'}：${excerpt}`, ...answer.split('\n').map((l) => l.trim()).filter((l) => l !== '')],
+    now: o.now,
+  })
 }

@@ -105,7 +105,7 @@ export async function suggestionQueue(db: Db, o: { type?: number; handled?: bool
   return {
     total: Number(total.n),
     page: o.page,
-    rows: rows.map((s) => ({ id: s.id, user: person(s.user_id), type: s.type, content: s.content, created_at: Number(s.created_at), handled_at: s.handled_at === null ? 0 : Number(s.handled_at) })),
+    rows: rows.map((s) => ({ id: s.id, user: person(s.user_id), type: s.type, content: s.content, created_at: Number(s.created_at), handled_at: s.handled_at === null ? 0 : Number(s.handled_at), answer: s.answer })),
   }
 }
 

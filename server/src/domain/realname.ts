@@ -7,6 +7,7 @@ import type { Settings } from '../settings'
 import type { FileStore } from '../services/files/store'
 import { PRIVATE_PREFIX, type PrivateFileStore } from '../services/files/private'
 import { fail } from './errors'
+import { realnameReviewIsAuto } from './config'
 import { refreshCredit } from './credit'
 import { Group, notify } from './messages'
 import { inTransaction } from './tx'
@@ -121,6 +122,7 @@ export async function submitRealname(deps: RealnameDeps, userId: number, s: Real
   const uploadOf = (p: string) => rows.find((r) => r.path === p && r.user_id === userId)
   if (photos.some((p) => !uploadOf(p))) fail(400, '图片不存在，请重新上传')
 
+  const auto = await realnameReviewIsAuto(db, settings)
   // Copy first: the public files go only once the check is recorded.
   const copied: string[] = []
   try {
@@ -139,7 +141,6 @@ export async function submitRealname(deps: RealnameDeps, userId: number, s: Real
     }
     if (names[0] === names[1]) fail(400, '身份证正面照和反面照不能是同一张图片')
     const now = settings.clock()
-    const auto = settings.realnameReview === 'auto'
     await db.transaction().execute(async (tx) => {
       // Serialises the submissions of one user on PostgreSQL (SQLite runs one writer at a time).
       await tx.updateTable('users').set((e) => ({ sex: e.ref('sex') })).where('id', '=', userId).execute()
@@ -169,7 +170,7 @@ export async function submitRealname(deps: RealnameDeps, userId: number, s: Real
     throw e
   }
   await Promise.all(photos.map((p) => files.remove(p)))
-  return settings.realnameReview === 'auto' ? Realname.verified : Realname.review
+  return auto ? Realname.verified : Realname.review
 }
 
 export type RealnameDecision = { approve: true } | { approve: false; reason: string }

@@ -8,10 +8,12 @@ import { parseYuan, percentBp } from '../money'
 export interface ValueRule {
   label: string
   /** The form the value belongs to in the console. */
-  group: 'fees' | 'membership' | 'wallet' | 'switches' | 'about' | 'app'
+  group: 'fees' | 'membership' | 'wallet' | 'orders' | 'switches' | 'about' | 'app'
   meaning: string
   range: string
-  kind: 'yuan' | 'percent' | 'count' | 'flag' | 'text' | 'json'
+  kind: 'yuan' | 'percent' | 'count' | 'flag' | 'choice' | 'text' | 'json'
+  /** The values a `choice` may take, with their names. */
+  choices?: { value: string; label: string }[]
   check(v: string): { ok: string } | { msg: string }
 }
 
@@ -47,6 +49,16 @@ const flag =
   (label: string): Check =>
   (v) =>
     v === '0' || v === '1' ? { ok: v } : { msg: `${label}只能是开或关` }
+
+const oneOf =
+  (label: string, choices: { value: string; label: string }[]): Check =>
+  (v) =>
+    choices.some((c) => c.value === v.trim()) ? { ok: v.trim() } : { msg: `${label}请选择${choices.map((c) => c.label).join('或')}` }
+
+const REVIEW_MODES = [
+  { value: 'manual', label: '人工审核' },
+  { value: 'auto', label: '自动通过' },
+]
 
 const text =
   (label: string, max = MAX_TEXT, pattern?: { re: RegExp; hint: string }): Check =>
@@ -129,11 +141,22 @@ export const VALUE_RULES: Partial<Record<ConfigKey, ValueRule>> = {
   vip_levels: { label: '会员等级', group: 'membership', meaning: '会员等级的名称、价格和天数，按顺序展示', range: '1–10 个等级；价格 0.01–10000.00 元；天数 1–3650', kind: 'json', check: vipLevels },
   commission_vip: { label: '会员推广佣金', group: 'membership', meaning: '受邀用户购买会员时，邀请人所得的比例', range: '0–100 %', kind: 'percent', check: percent('会员推广佣金') },
   bond_money: { label: '保证金金额', group: 'wallet', meaning: '用户缴纳的保证金', range: '0.01–100000.00 元', kind: 'yuan', check: yuanIn('保证金金额', 1, MAX_YUAN) },
+  join_needs_deposit: { label: '报名需缴保证金', group: 'wallet', meaning: '开启后，用户须先缴纳保证金才能报名需求（未缴纳时打开钱包页）', range: '开 / 关', kind: 'flag', check: flag('报名需缴保证金') },
   recharge_min: { label: '单次充值下限', group: 'wallet', meaning: '一次充值的最小金额', range: '0.01–100000.00 元，不大于上限', kind: 'yuan', check: yuanIn('单次充值下限', 1, MAX_YUAN) },
   recharge_max: { label: '单次充值上限', group: 'wallet', meaning: '一次充值的最大金额', range: '0.01–100000.00 元，不小于下限', kind: 'yuan', check: yuanIn('单次充值上限', 1, MAX_YUAN) },
   withdraw_min: { label: '最低提现金额', group: 'wallet', meaning: '一次提现的最小金额', range: '0.01–100000.00 元', kind: 'yuan', check: yuanIn('最低提现金额', 1, MAX_YUAN) },
   withdraw_fee: { label: '提现手续费', group: 'wallet', meaning: '打款时从提现金额中扣除的比例（按分向下取整）', range: '0–100 %', kind: 'percent', check: percent('提现手续费') },
   banks: { label: '可绑定银行', group: 'wallet', meaning: '用户绑定银行卡时可选的银行', range: '1–100 个，不重复', kind: 'json', check: banks },
+  auto_receipt_days: { label: '自动确认收货天数', group: 'orders', meaning: '供应方发货后付款方未确认收货的，满这些天后系统自动确认收货并放款给供应方', range: '1–365 天', kind: 'count', check: count('自动确认收货天数', 1, 365) },
+  realname_review: {
+    label: '实名审核方式',
+    group: 'orders',
+    meaning: '人工审核：每份实名认证等待运营审核；自动通过：提交即认证通过（不经人工核对，请谨慎开启）',
+    range: '人工审核 / 自动通过',
+    kind: 'choice',
+    choices: REVIEW_MODES,
+    check: oneOf('实名审核方式', REVIEW_MODES),
+  },
   is_add: { label: '隐藏发布功能', group: 'switches', meaning: '开启后应用中不显示发布入口', range: '开 / 关', kind: 'flag', check: flag('隐藏发布功能') },
   is_wallet: { label: '隐藏钱包功能', group: 'switches', meaning: '开启后应用中不显示钱包相关功能', range: '开 / 关', kind: 'flag', check: flag('隐藏钱包功能') },
   agent_phone: { label: '代理咨询电话', group: 'about', meaning: '代理申请页显示的咨询电话', range: '最多 20 位数字或 -', kind: 'text', check: text('代理咨询电话', 20, { re: /^[\d-]+$/, hint: '只能包含数字和 -' }) },
