@@ -3,6 +3,7 @@ import { defineComponent, h, ref, type Component } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, vi } from 'vitest'
 import Vant, { closeToast } from 'vant'
+import { removeHostedApps } from '../frame/runtime/hosted'
 import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../frame/bridge/fake'
 import { gift } from '../frame/gift'
 import { usePage, type PageContext } from '../frame/runtime'
@@ -69,6 +70,8 @@ export function scriptServer(answers: Record<string, Answer>) {
 const cleanups: (() => void)[] = []
 afterEach(() => {
   for (const c of cleanups.splice(0)) c()
+  // Overlays shown without a mounted app (a checkout called on its own) still wait to be removed.
+  removeHostedApps()
   // Vant reuses its toast while one is queued; drop it so the next test's toast is in the document.
   closeToast(true)
   document.body.innerHTML = ''
