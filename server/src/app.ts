@@ -43,7 +43,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   limitHashing(settings.hashing)
   const sms = opts.sms ?? smsProviderFor(settings)
   const payments = opts.payments ?? paymentProviderFor(settings)
-  const privateFiles = opts.privateFiles ?? openPrivateFileStore(settings)
+  const privateFiles = opts.privateFiles ?? (await openPrivateFileStore(settings))
   const services: Services = { db, settings, files, privateFiles, sms, payments }
   // Headers first: a scope registered before them would not get their hooks.
   await app.register(securityHeaders, { settings })

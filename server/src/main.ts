@@ -28,7 +28,7 @@ async function main() {
   }
   const { db, dialect, close } = openDb(settings)
   await migrate(db as never, dialect)
-  const files = openFileStore(settings)
+  const files = await openFileStore(settings)
   if (settings.seed === 'demo' && (await isEmpty(db))) {
     await seedDemo(db, files, { scryptLogN: settings.scryptLogN })
     console.log('Seeded demo data into the empty database.')

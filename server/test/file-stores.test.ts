@@ -38,10 +38,10 @@ const open = async (files: FileStore, p: string) => {
 describe.each(['local', 's3'] as const)('the %s file store', (kind) => {
   let files: FileStore
   let dataDir = ''
-  beforeAll(() => {
+  beforeAll(async () => {
     const settings = settingsFor(kind)
     dataDir = settings.dataDir
-    files = openFileStore(settings)
+    files = await openFileStore(settings)
   })
 
   it('keeps the bytes under a new generated path, read whole or streamed', async () => {
@@ -96,12 +96,13 @@ describe.each(['local', 's3'] as const)('the %s file store', (kind) => {
 
   it('keeps private files apart from the public ones, signed the same way', async () => {
     const settings = settingsFor(kind)
-    const privateFiles = openPrivateFileStore(settings)
+    const privateFiles = await openPrivateFileStore(settings)
+    const publicFiles = await openFileStore(settings)
     const name = await privateFiles.save(png, 'idcard', 'png')
     expect(name).toMatch(PRIVATE_NAME)
     expect(await privateFiles.read(name)).toEqual(png)
-    expect(await openFileStore(settings).read(name)).toBeNull()
-    expect(await openFileStore(settings).read(`uploads/${name.slice(name.indexOf('/') + 1)}`)).toBeNull()
+    expect(await publicFiles.read(name)).toBeNull()
+    expect(await publicFiles.read(`uploads/${name.slice(name.indexOf('/') + 1)}`)).toBeNull()
     if (kind === 's3') expect(await s3.object(`private/${name}`)).toEqual({ bytes: png, type: 'image/png' })
     const signed = privateFiles.signedPath(name, 2_000)
     const [, exp, sig] = /\?exp=(\d+)&sig=([0-9a-f]+)$/.exec(signed)!
@@ -109,5 +110,55 @@ describe.each(['local', 's3'] as const)('the %s file store', (kind) => {
     await privateFiles.remove(name)
     expect(await privateFiles.read(name)).toBeNull()
     expect(await privateFiles.read('../uploads/x.png')).toBeNull()
+  })
+})
+
+describe('the file store settings', () => {
+  const s3Env = {
+    FILE_STORE: 's3',
+    S3_BUCKET: 'jibang-files',
+    S3_REGION: 'cn-north-1',
+    S3_ACCESS_KEY_ID: 'AKIDEXAMPLE',
+    S3_SECRET_ACCESS_KEY: 'very-secret-access-key-value',
+  }
+
+  it('keeps files on the local disk unless told otherwise', () => {
+    expect(loadSettings({}).fileStore).toEqual({ kind: 'local' })
+  })
+
+  it('reads the bucket, the address and the keys of an object store', () => {
+    expect(loadSettings({ ...s3Env, S3_ENDPOINT: 'https://oss.example.com', S3_FORCE_PATH_STYLE: '1' }).fileStore).toEqual({
+      kind: 's3',
+      s3: {
+        bucket: 'jibang-files',
+        endpoint: 'https://oss.example.com',
+        region: 'cn-north-1',
+        accessKeyId: 'AKIDEXAMPLE',
+        secretAccessKey: 'very-secret-access-key-value',
+        forcePathStyle: true,
+      },
+    })
+    expect(loadSettings(s3Env).fileStore).toMatchObject({ s3: { endpoint: '', forcePathStyle: false } })
+  })
+
+  it.each([
+    ['another kind of store', { FILE_STORE: 'ftp' }, 'FILE_STORE must be "local" or "s3", got "ftp"'],
+    ['s3 alone', { FILE_STORE: 's3' }, 'FILE_STORE=s3 needs S3_BUCKET, S3_REGION, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY'],
+    ['no secret key', { ...s3Env, S3_SECRET_ACCESS_KEY: '' }, 'FILE_STORE=s3 needs S3_SECRET_ACCESS_KEY'],
+    ['no region', { ...s3Env, S3_REGION: undefined }, 'FILE_STORE=s3 needs S3_REGION'],
+    ['a bucket name of capitals', { ...s3Env, S3_BUCKET: 'My_Files' }, 'S3_BUCKET must be a bucket name'],
+    ['an address of another protocol', { ...s3Env, S3_ENDPOINT: 'ftp://oss.example.com' }, 'S3_ENDPOINT must be empty (Amazon S3) or an http(s) address'],
+    ['an address with a password in it', { ...s3Env, S3_ENDPOINT: 'https://key:hunter2@oss.example.com' }, 'without credentials'],
+    ['a path style that is no flag', { ...s3Env, S3_FORCE_PATH_STYLE: 'yes' }, 'S3_FORCE_PATH_STYLE must be 0 or 1'],
+  ])('refuses %s at start, saying what to set, never showing a secret', (_what, env, msg) => {
+    let message = ''
+    try {
+      loadSettings(env)
+    } catch (e) {
+      message = String((e as Error).message)
+    }
+    expect(message).toContain(msg)
+    expect(message).not.toContain('very-secret')
+    expect(message).not.toContain('hunter2')
   })
 })

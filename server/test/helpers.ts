@@ -71,7 +71,7 @@ export async function startServer(
   if (opts.clock) settings.clock = opts.clock
   const db = await freshDb(dialect, dataDir)
   await migrate(db.db as never, db.dialect)
-  const files = openFileStore(settings)
+  const files = await openFileStore(settings)
   if (opts.seed) await seedDemo(db.db, files, { scryptLogN: settings.scryptLogN })
   const app = await buildApp({ settings, db: db.db, files, payments: opts.payments, logger: opts.logger ?? false })
   await app.ready()

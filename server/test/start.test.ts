@@ -6,6 +6,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { addressLines } from '../src/listen'
 import { PRODUCTION_KEYS } from './helpers'
+import { startS3 } from './s3'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const dirs: string[] = []
@@ -99,6 +100,32 @@ describe('npm start', () => {
       expect(s.output().split('\n').filter((l) => l.includes('Index/adsList'))).toHaveLength(1)
     } finally {
       await s.stop()
+    }
+  })
+})
+
+describe('npm start with FILE_STORE=s3', () => {
+  it('refuses to start without the store\'s settings, naming them and not the secret', async () => {
+    const s = run({ PORT: '0', FILE_STORE: 's3', S3_BUCKET: 'jibang', S3_SECRET_ACCESS_KEY: 'never-printed-secret' })
+    expect(await s.exited).toBe(2)
+    expect(s.output().trim()).toBe('Invalid setting: FILE_STORE=s3 needs S3_REGION, S3_ACCESS_KEY_ID')
+  })
+
+  it('seeds its pictures into the bucket and serves them from there', async () => {
+    const s3 = await startS3()
+    const s = run({ PORT: '0', SEED: 'demo', SCRYPT_LOG_N: '10', ...s3.env })
+    try {
+      const [, url] = await s.waitFor(/Open (http:\/\/\S+\/)\n/)
+      const ads = (await (await fetch(`${url}public/index.php/api/Index/adsList?type=1`)).json()) as { data: { ads_img: string }[] }
+      const img = ads.data[0]!.ads_img
+      const res = await fetch(`${url}${img}`)
+      expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/png'])
+      expect(Buffer.from(await res.arrayBuffer())).toEqual((await s3.object(img))?.bytes)
+      expect(fs.existsSync(path.join(s.dataDir, 'files', 'uploads'))).toBe(false)
+      expect(s.output()).not.toContain(s3.env.S3_SECRET_ACCESS_KEY)
+    } finally {
+      await s.stop()
+      await s3.close()
     }
   })
 })

@@ -18,6 +18,8 @@ export const staticFiles: FastifyPluginAsync<{ settings: Settings; files: FileSt
       index: false,
       list: false,
       dotfiles: 'deny',
+      // Its own max-age=0 would replace the header set here.
+      cacheControl: false,
       setHeaders: (res) => {
         for (const [k, v] of Object.entries(storedHeaders)) res.setHeader(k, v)
       },
