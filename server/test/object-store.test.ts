@@ -110,6 +110,17 @@ describe.each(dialects)('files in an S3-compatible store on %s', (dialect) => {
     expect([(await get(s, url)).statusCode, (await get(local, url)).statusCode]).toEqual([404, 403])
   })
 
+  it('tags a file and answers 304 to a request that names the same tag', async () => {
+    const p = await upload(s, picture(6))
+    const first = await get(s, `/${p}`)
+    expect(first.headers.etag).toMatch(/^"[^"]+"$/)
+    expect(new Date(String(first.headers['last-modified'])).getTime()).toBeGreaterThan(0)
+    const again = await s.app.inject({ method: 'GET', url: `/${p}`, headers: { 'if-none-match': String(first.headers.etag) } })
+    expect([again.statusCode, again.body, again.headers.etag]).toEqual([304, '', first.headers.etag])
+    const other = await s.app.inject({ method: 'GET', url: `/${p}`, headers: { 'if-none-match': '"another"' } })
+    expect(other.rawPayload).toEqual(first.rawPayload)
+  })
+
   it('stops serving a file once the store removed it', async () => {
     const p = await upload(s, picture(2))
     expect((await get(s, `/${p}`)).statusCode).toBe(200)

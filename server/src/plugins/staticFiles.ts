@@ -29,7 +29,14 @@ export const staticFiles: FastifyPluginAsync<{ settings: Settings; files: FileSt
     app.get(`${files.urlPrefix}*`, async (req, reply) => {
       const file = await files.open(files.urlPrefix.slice(1) + (req.params as { '*': string })['*'])
       if (!file) return reply.callNotFound()
-      return reply.headers({ ...storedHeaders, 'Content-Length': file.size }).type(file.type).send(file.body)
+      reply.headers(storedHeaders)
+      if (file.etag) reply.header('ETag', file.etag)
+      if (file.modified) reply.header('Last-Modified', file.modified.toUTCString())
+      if (file.etag && req.headers['if-none-match'] === file.etag) {
+        file.body.destroy()
+        return reply.code(304).send()
+      }
+      return reply.header('Content-Length', file.size).type(file.type).send(file.body)
     })
   }
 

@@ -21,10 +21,10 @@ export function s3Client(s: S3Settings): S3Client {
 const missing = (e: unknown) => e instanceof Error && (e.name === 'NoSuchKey' || e.name === 'NotFound')
 
 /** The object under a key, or null when there is none. */
-async function getObject(client: S3Client, bucket: string, key: string): Promise<{ body: Readable; size: number } | null> {
+async function getObject(client: S3Client, bucket: string, key: string): Promise<Omit<OpenedFile, 'type'> | null> {
   try {
     const r = await client.send(new GetObjectCommand({ Bucket: bucket, Key: key }))
-    return { body: r.Body as Readable, size: r.ContentLength ?? 0 }
+    return { body: r.Body as Readable, size: r.ContentLength ?? 0, etag: r.ETag, modified: r.LastModified }
   } catch (e) {
     if (missing(e)) return null
     throw e

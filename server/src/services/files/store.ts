@@ -24,6 +24,9 @@ export interface OpenedFile {
   size: number
   /** From the file's extension, as it was stored. */
   type: string
+  /** The store's tag of this version of the file, quoted as HTTP has it, where the store keeps one. */
+  etag?: string
+  modified?: Date
 }
 
 const MIME: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' }
@@ -75,8 +78,8 @@ export class LocalFileStore implements FileStore {
     const handle = await fsp.open(file).catch(nullIfMissing)
     if (!handle) return null
     try {
-      const { size } = await handle.stat()
-      return { body: handle.createReadStream(), size, type: mimeOf(file) }
+      const { size, mtime } = await handle.stat()
+      return { body: handle.createReadStream(), size, type: mimeOf(file), modified: mtime }
     } catch (e) {
       await handle.close()
       throw e
