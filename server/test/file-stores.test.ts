@@ -162,3 +162,15 @@ describe('the file store settings', () => {
     expect(message).not.toContain('hunter2')
   })
 })
+
+describe('an object store that cannot be reached', () => {
+  it('fails the read instead of calling the file missing', async () => {
+    const gone = await startS3('jibang-gone')
+    const settings = loadSettings({ DATA_DIR: os.tmpdir(), ...gone.env })
+    const files = await openFileStore(settings)
+    const p = await files.save(png, 'png')
+    await gone.close()
+    await expect(files.read(p)).rejects.toThrow()
+    await expect(files.open(p)).rejects.toThrow()
+  })
+})
