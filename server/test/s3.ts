@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import S3rver from 's3rver'
-import { GetObjectCommand, HeadObjectCommand, S3Client } from '@aws-sdk/client-s3'
+import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 
 /** An S3-compatible server of the tests' own, on a free loopback port, keeping its objects in a temp folder. */
 export interface TestS3 {
@@ -12,12 +12,15 @@ export interface TestS3 {
   /** The bytes and type of an object, read past the server under test; null when there is none. */
   object(key: string): Promise<{ bytes: Buffer; type: string } | null>
   exists(key: string): Promise<boolean>
+  /** Puts an object there directly, as another server sharing the bucket would. */
+  put(key: string, bytes: Buffer, type: string): Promise<void>
   close(): Promise<void>
 }
 
-// s3rver accepts requests signed with these.
+// s3rver knows this key id; it does not check version 4 signatures, so the secret is one the
+// logs can be searched for.
 const ACCESS_KEY_ID = 'S3RVER'
-const SECRET = 'S3RVER'
+const SECRET = 'test-secret-access-key-never-logged'
 
 export async function startS3(bucket = 'jibang-test'): Promise<TestS3> {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'jibang-s3-'))
@@ -59,6 +62,9 @@ export async function startS3(bucket = 'jibang-test'): Promise<TestS3> {
         if (notFound(e)) return false
         throw e
       }
+    },
+    async put(key, bytes, type) {
+      await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: bytes, ContentType: type }))
     },
     async close() {
       client.destroy()

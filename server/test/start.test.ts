@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { addressLines } from '../src/listen'
 import { PRODUCTION_KEYS } from './helpers'
 import { startS3 } from './s3'
+import { demoPicture } from '../src/seed/pictures'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const dirs: string[] = []
@@ -111,16 +112,18 @@ describe('npm start with FILE_STORE=s3', () => {
     expect(s.output().trim()).toBe('Invalid setting: FILE_STORE=s3 needs S3_REGION, S3_ACCESS_KEY_ID')
   })
 
-  it('seeds its pictures into the bucket and serves them from there', async () => {
+  it('serves the files of the bucket at their paths', async () => {
     const s3 = await startS3()
-    const s = run({ PORT: '0', SEED: 'demo', SCRYPT_LOG_N: '10', ...s3.env })
+    const png = demoPicture(8, 8, [1, 2, 3], [4, 5, 6], 1)
+    const stored = 'uploads/202001/0123456789abcdef0123456789abcdef.png'
+    await s3.put(stored, png, 'image/png')
+    const s = run({ PORT: '0', ...s3.env })
     try {
       const [, url] = await s.waitFor(/Open (http:\/\/\S+\/)\n/)
-      const ads = (await (await fetch(`${url}public/index.php/api/Index/adsList?type=1`)).json()) as { data: { ads_img: string }[] }
-      const img = ads.data[0]!.ads_img
-      const res = await fetch(`${url}${img}`)
-      expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/png'])
-      expect(Buffer.from(await res.arrayBuffer())).toEqual((await s3.object(img))?.bytes)
+      const res = await fetch(`${url}${stored}`)
+      expect([res.status, res.headers.get('content-type'), res.headers.get('cache-control')]).toEqual([200, 'image/png', 'public, max-age=31536000, immutable'])
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(png)
+      expect((await fetch(`${url}${stored.replace('0123', '3210')}`)).status).toBe(404)
       expect(fs.existsSync(path.join(s.dataDir, 'files', 'uploads'))).toBe(false)
       expect(s.output()).not.toContain(s3.env.S3_SECRET_ACCESS_KEY)
     } finally {
