@@ -4,7 +4,8 @@ import multipart from '@fastify/multipart'
 import type { Services } from './api/action'
 import { smsProviderFor, type SmsProvider } from './services/sms/provider'
 import { paymentProviderFor, type PaymentProvider } from './services/payments/provider'
-import { LocalPrivateFileStore, type PrivateFileStore } from './services/files/private'
+import type { PrivateFileStore } from './services/files/private'
+import { openPrivateFileStore } from './services/files/open'
 import { loggingOptions, type LogOptions } from './plugins/logging'
 import { envelopeErrors } from './plugins/envelope'
 import { actionRoutes } from './plugins/actions'
@@ -18,7 +19,7 @@ import { limitHashing } from './domain/passwords'
 import { securityHeaders } from './plugins/securityHeaders'
 
 export interface AppOptions extends Omit<Services, 'sms' | 'payments' | 'privateFiles'> {
-  /** Defaults to the local private store in the data folder. */
+  /** Defaults to the private store the settings name. */
   privateFiles?: PrivateFileStore
   /** Defaults to the provider the settings name. */
   sms?: SmsProvider
@@ -42,7 +43,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   limitHashing(settings.hashing)
   const sms = opts.sms ?? smsProviderFor(settings)
   const payments = opts.payments ?? paymentProviderFor(settings)
-  const privateFiles = opts.privateFiles ?? new LocalPrivateFileStore(settings.dataDir, settings.privateFiles.linkKey)
+  const privateFiles = opts.privateFiles ?? (await openPrivateFileStore(settings))
   const services: Services = { db, settings, files, privateFiles, sms, payments }
   // Headers first: a scope registered before them would not get their hooks.
   await app.register(securityHeaders, { settings })

@@ -2,7 +2,7 @@ import { buildApp } from './app'
 import { openDb } from './db/connection'
 import { migrate } from './db/migrations'
 import { loadSettings, SettingsError } from './settings'
-import { LocalFileStore } from './services/files/store'
+import { openFileStore } from './services/files/open'
 import { isEmpty, seedDemo } from './seed/demo'
 import { scheduleAutoReceipt } from './domain/autoReceipt'
 import { schedulePaymentSweep } from './domain/paymentSweep'
@@ -28,7 +28,7 @@ async function main() {
   }
   const { db, dialect, close } = openDb(settings)
   await migrate(db as never, dialect)
-  const files = new LocalFileStore(settings.dataDir)
+  const files = await openFileStore(settings)
   if (settings.seed === 'demo' && (await isEmpty(db))) {
     await seedDemo(db, files, { scryptLogN: settings.scryptLogN })
     console.log('Seeded demo data into the empty database.')

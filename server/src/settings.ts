@@ -37,6 +37,8 @@ export interface Settings {
   /** manual: every real-name submission waits for an operator; auto: approved at once. */
   realnameReview: 'manual' | 'auto'
   privateFiles: PrivateFileSettings
+  /** Where uploaded files and identity photos are kept. */
+  fileStore: FileStoreSettings
   /** Limits of chat messages a user sends. */
   chat: ChatLimits
   /** Key under which payout account numbers (bank cards) are stored encrypted. */
@@ -112,6 +114,20 @@ export interface PrivateFileSettings {
   linkKey: string
   /** How long a signed path answers. */
   linkTtlMs: number
+}
+
+/** local: under dataDir/files; s3: in one bucket of an S3-compatible object store, served through this server. */
+export type FileStoreSettings = { kind: 'local' } | { kind: 's3'; s3: S3Settings }
+
+export interface S3Settings {
+  bucket: string
+  /** Empty: Amazon S3 itself; otherwise the http(s) address of an S3-compatible service. */
+  endpoint: string
+  region: string
+  accessKeyId: string
+  secretAccessKey: string
+  /** Addresses the bucket as "<endpoint>/<bucket>/…" instead of "<bucket>.<endpoint>/…". */
+  forcePathStyle: boolean
 }
 
 export interface LoginLimits {
@@ -214,6 +230,7 @@ export function loadSettings(env: Env = process.env): Settings {
     autoReceiptDays: intSetting(env, 'AUTO_RECEIPT_DAYS', 7, 1, 365),
     realnameReview: realnameReviewSetting(env, production),
     privateFiles: privateFileSettings(env, production),
+    fileStore: fileStoreSettings(env),
     chat: {
       textMax: intSetting(env, 'CHAT_TEXT_MAX', 500, 1, 5000),
       perMinute: intSetting(env, 'CHAT_PER_MINUTE', 30, 1, 10_000),
@@ -353,4 +370,39 @@ function privateFileSettings(env: Env, production: boolean): PrivateFileSettings
     throw new SettingsError('PRIVATE_FILE_KEY must be set to a secret of at least 32 characters in production')
   }
   return { linkKey, linkTtlMs: intSetting(env, 'PRIVATE_LINK_TTL_S', 600, 10, 86_400) * 1000 }
+}
+
+function fileStoreSettings(env: Env): FileStoreSettings {
+  const kind = env.FILE_STORE || 'local'
+  if (kind === 'local') return { kind }
+  if (kind !== 's3') throw new SettingsError(`FILE_STORE must be "local" or "s3", got "${kind}"`)
+  // The secret is never part of a message.
+  const missing = ['S3_BUCKET', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].filter((k) => !env[k])
+  if (missing.length) throw new SettingsError(`FILE_STORE=s3 needs ${missing.join(', ')}`)
+  const bucket = env.S3_BUCKET!
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new SettingsError(`S3_BUCKET must be a bucket name (3-63 lowercase letters, digits, dots and hyphens), got "${bucket}"`)
+  }
+  const endpoint = env.S3_ENDPOINT ?? ''
+  if (endpoint) {
+    let ok = false
+    try {
+      const u = new URL(endpoint)
+      ok = (u.protocol === 'http:' || u.protocol === 'https:') && !u.username && !u.password && !u.search && !u.hash
+    } catch {
+      // refused below
+    }
+    if (!ok) throw new SettingsError('S3_ENDPOINT must be empty (Amazon S3) or an http(s) address without credentials')
+  }
+  return {
+    kind,
+    s3: {
+      bucket,
+      endpoint,
+      region: env.S3_REGION!,
+      accessKeyId: env.S3_ACCESS_KEY_ID!,
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY!,
+      forcePathStyle: flagSetting(env, 'S3_FORCE_PATH_STYLE'),
+    },
+  }
 }

@@ -9,7 +9,8 @@ import { buildApp } from '../src/app'
 import { openDb, type Db, type Dialect } from '../src/db/connection'
 import { migrate } from '../src/db/migrations'
 import { loadSettings, type Settings } from '../src/settings'
-import { LocalFileStore } from '../src/services/files/store'
+import type { FileStore } from '../src/services/files/store'
+import { openFileStore } from '../src/services/files/open'
 import { seedDemo } from '../src/seed/demo'
 import type { PaymentProvider } from '../src/services/payments/provider'
 import { API_PREFIX } from '@jibang/contract'
@@ -28,7 +29,7 @@ export const PRODUCTION_KEYS = {
 export interface TestServer extends Db {
   app: FastifyInstance
   settings: Settings
-  files: LocalFileStore
+  files: FileStore
   dataDir: string
   /** Calls an endpoint the way the client does: a form post, optionally with a session token. */
   call(
@@ -70,7 +71,7 @@ export async function startServer(
   if (opts.clock) settings.clock = opts.clock
   const db = await freshDb(dialect, dataDir)
   await migrate(db.db as never, db.dialect)
-  const files = new LocalFileStore(dataDir)
+  const files = await openFileStore(settings)
   if (opts.seed) await seedDemo(db.db, files, { scryptLogN: settings.scryptLogN })
   const app = await buildApp({ settings, db: db.db, files, payments: opts.payments, logger: opts.logger ?? false })
   await app.ready()

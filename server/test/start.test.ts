@@ -6,6 +6,8 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { addressLines } from '../src/listen'
 import { PRODUCTION_KEYS } from './helpers'
+import { startS3 } from './s3'
+import { demoPicture } from '../src/seed/pictures'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const dirs: string[] = []
@@ -99,6 +101,34 @@ describe('npm start', () => {
       expect(s.output().split('\n').filter((l) => l.includes('Index/adsList'))).toHaveLength(1)
     } finally {
       await s.stop()
+    }
+  })
+})
+
+describe('npm start with FILE_STORE=s3', () => {
+  it('refuses to start without the store\'s settings, naming them and not the secret', async () => {
+    const s = run({ PORT: '0', FILE_STORE: 's3', S3_BUCKET: 'jibang', S3_SECRET_ACCESS_KEY: 'never-printed-secret' })
+    expect(await s.exited).toBe(2)
+    expect(s.output().trim()).toBe('Invalid setting: FILE_STORE=s3 needs S3_REGION, S3_ACCESS_KEY_ID')
+  })
+
+  it('serves the files of the bucket at their paths', async () => {
+    const s3 = await startS3()
+    const png = demoPicture(8, 8, [1, 2, 3], [4, 5, 6], 1)
+    const stored = 'uploads/202001/0123456789abcdef0123456789abcdef.png'
+    await s3.put(stored, png, 'image/png')
+    const s = run({ PORT: '0', ...s3.env })
+    try {
+      const [, url] = await s.waitFor(/Open (http:\/\/\S+\/)\n/)
+      const res = await fetch(`${url}${stored}`)
+      expect([res.status, res.headers.get('content-type'), res.headers.get('cache-control')]).toEqual([200, 'image/png', 'public, max-age=31536000, immutable'])
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(png)
+      expect((await fetch(`${url}${stored.replace('0123', '3210')}`)).status).toBe(404)
+      expect(fs.existsSync(path.join(s.dataDir, 'files', 'uploads'))).toBe(false)
+      expect(s.output()).not.toContain(s3.env.S3_SECRET_ACCESS_KEY)
+    } finally {
+      await s.stop()
+      await s3.close()
     }
   })
 })

@@ -29,7 +29,7 @@ describe.each(dialects)('image upload on %s', (dialect) => {
     (await s.app.inject({ method: 'POST', url: `${API_PREFIX}Com/uploadImg`, payload: m.payload, headers: { ...m.headers, authorization: `Bearer ${token}` } })).json()
   const stored = async () => ({
     rows: (await s.db.selectFrom('stored_files').selectAll().execute()).length,
-    files: fs.existsSync(s.files.localRoot) ? fs.readdirSync(s.files.localRoot, { recursive: true }).filter((f) => /\./.test(String(f))).length : 0,
+    files: s.files.localRoot && fs.existsSync(s.files.localRoot) ? fs.readdirSync(s.files.localRoot, { recursive: true }).filter((f) => /\./.test(String(f))).length : 0,
   })
 
   beforeAll(async () => {

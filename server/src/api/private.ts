@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Services } from './action'
 import { PRIVATE_PREFIX } from '../services/files/private'
-
-const MIME: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' }
+import { mimeOf } from '../services/files/store'
 
 /** Private files at their signed paths only; a path without a valid, unexpired signature answers 403. */
 export async function registerPrivateFileRoutes(app: FastifyInstance, { privateFiles, settings }: Services): Promise<void> {
@@ -18,7 +17,7 @@ export async function registerPrivateFileRoutes(app: FastifyInstance, { privateF
       .header('Cache-Control', 'private, no-store')
       .header('X-Content-Type-Options', 'nosniff')
       .header('Referrer-Policy', 'no-referrer')
-      .type(MIME[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream')
+      .type(mimeOf(name))
       .send(bytes)
   })
 }

@@ -7,6 +7,8 @@ import type { FileStore } from '../services/files/store'
 
 /** Stored files at their server-relative paths, and the built client at "/". */
 export const staticFiles: FastifyPluginAsync<{ settings: Settings; files: FileStore }> = async (app, { settings, files }) => {
+  // A stored file never changes under its name.
+  const storedHeaders = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'public, max-age=31536000, immutable' }
   if (files.localRoot) {
     fs.mkdirSync(files.localRoot, { recursive: true })
     await app.register(fastifyStatic, {
@@ -16,10 +18,25 @@ export const staticFiles: FastifyPluginAsync<{ settings: Settings; files: FileSt
       index: false,
       list: false,
       dotfiles: 'deny',
+      // Its own max-age=0 would replace the header set here.
+      cacheControl: false,
       setHeaders: (res) => {
-        res.setHeader('X-Content-Type-Options', 'nosniff')
-        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+        for (const [k, v] of Object.entries(storedHeaders)) res.setHeader(k, v)
       },
+    })
+  } else {
+    // A store elsewhere: each file is streamed from it, at the same path and with the same headers.
+    app.get(`${files.urlPrefix}*`, async (req, reply) => {
+      const file = await files.open(files.urlPrefix.slice(1) + (req.params as { '*': string })['*'])
+      if (!file) return reply.callNotFound()
+      reply.headers(storedHeaders)
+      if (file.etag) reply.header('ETag', file.etag)
+      if (file.modified) reply.header('Last-Modified', file.modified.toUTCString())
+      if (file.etag && req.headers['if-none-match'] === file.etag) {
+        file.body.destroy()
+        return reply.code(304).send()
+      }
+      return reply.header('Content-Length', file.size).type(file.type).send(file.body)
     })
   }
 

@@ -19,41 +19,24 @@ export interface PrivateFileStore {
 
 export const PRIVATE_PREFIX = 'private/'
 
-/** "<kind>/<yyyymm>/<32 hex>.<ext>": nothing else is ever read from the disk. */
+/** "<kind>/<yyyymm>/<32 hex>.<ext>": nothing else is ever read from the store. */
 export const PRIVATE_NAME = /^[a-z]{1,20}\/\d{6}\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/
 
-export class LocalPrivateFileStore implements PrivateFileStore {
-  readonly root: string
+/** A new private name of the given kind, checked against PRIVATE_NAME. */
+export function newPrivateName(kind: string, ext: string, now = new Date()): string {
+  const month = `${now.getUTCFullYear()}${String(now.getUTCMonth() + 1).padStart(2, '0')}`
+  const name = `${kind}/${month}/${crypto.randomBytes(16).toString('hex')}.${ext}`
+  if (!PRIVATE_NAME.test(name)) throw new Error(`bad private file name ${name}`)
+  return name
+}
 
-  constructor(
-    dataDir: string,
-    private readonly key: string,
-  ) {
-    // Beside the public uploads, outside the folder that is served.
-    this.root = path.join(dataDir, 'files', 'private')
-  }
+/** The signed paths, the same wherever the bytes are kept. */
+export abstract class SignedPrivateFiles implements PrivateFileStore {
+  constructor(private readonly key: string) {}
 
-  async save(bytes: Buffer, kind: string, ext: string): Promise<string> {
-    const now = new Date()
-    const month = `${now.getUTCFullYear()}${String(now.getUTCMonth() + 1).padStart(2, '0')}`
-    const name = `${kind}/${month}/${crypto.randomBytes(16).toString('hex')}.${ext}`
-    if (!PRIVATE_NAME.test(name)) throw new Error(`bad private file name ${name}`)
-    await fs.mkdir(path.join(this.root, kind, month), { recursive: true })
-    await fs.writeFile(path.join(this.root, name), bytes, { flag: 'wx' })
-    return name
-  }
-
-  async read(name: string): Promise<Buffer | null> {
-    if (!PRIVATE_NAME.test(name)) return null
-    return fs.readFile(path.join(this.root, name)).catch((e: NodeJS.ErrnoException) => {
-      if (e.code === 'ENOENT') return null
-      throw e
-    })
-  }
-
-  async remove(name: string): Promise<void> {
-    if (PRIVATE_NAME.test(name)) await fs.rm(path.join(this.root, name), { force: true })
-  }
+  abstract save(bytes: Buffer, kind: string, ext: string): Promise<string>
+  abstract read(name: string): Promise<Buffer | null>
+  abstract remove(name: string): Promise<void>
 
   private sign(name: string, exp: string): string {
     return crypto.createHmac('sha256', this.key).update(`${name}\n${exp}`).digest('hex')
@@ -68,5 +51,34 @@ export class LocalPrivateFileStore implements PrivateFileStore {
     if (!PRIVATE_NAME.test(name) || !/^\d{1,16}$/.test(exp) || !/^[0-9a-f]{64}$/.test(sig)) return false
     const right = crypto.timingSafeEqual(Buffer.from(this.sign(name, exp)), Buffer.from(sig))
     return right && Number(exp) > now
+  }
+}
+
+export class LocalPrivateFileStore extends SignedPrivateFiles {
+  readonly root: string
+
+  constructor(dataDir: string, key: string) {
+    super(key)
+    // Beside the public uploads, outside the folder that is served.
+    this.root = path.join(dataDir, 'files', 'private')
+  }
+
+  async save(bytes: Buffer, kind: string, ext: string): Promise<string> {
+    const name = newPrivateName(kind, ext)
+    await fs.mkdir(path.join(this.root, path.dirname(name)), { recursive: true })
+    await fs.writeFile(path.join(this.root, name), bytes, { flag: 'wx' })
+    return name
+  }
+
+  async read(name: string): Promise<Buffer | null> {
+    if (!PRIVATE_NAME.test(name)) return null
+    return fs.readFile(path.join(this.root, name)).catch((e: NodeJS.ErrnoException) => {
+      if (e.code === 'ENOENT') return null
+      throw e
+    })
+  }
+
+  async remove(name: string): Promise<void> {
+    if (PRIVATE_NAME.test(name)) await fs.rm(path.join(this.root, name), { force: true })
   }
 }
