@@ -63,7 +63,7 @@ export async function oncePerKey<D>(
     if (kept(status)) await storeAnswer(db, r.id, { status, msg: out.msg, data: out.data })
     else await releaseKey(db, r.id)
   } catch (err) {
-    // The handler's work is done: answer it. A key left running refuses its repeats until it expires.
+    // The handler's work is done: answer it. A key left running refuses its repeats until its lease runs out.
     ctx.req.log.error({ err }, 'idempotency key not updated')
   }
   return out

@@ -7,6 +7,15 @@ import type { Database } from '../db/schema'
 
 /** How long a key and its answer are kept. */
 export const KEY_TTL_MS = 24 * 3600 * 1000
+/**
+ * How long a running key is another request's. A row still running after this belongs to a request
+ * whose server died (or lost its database) before storing the answer or releasing the key: an
+ * action is a few statements in one transaction and at most one call to a payment service, done in
+ * seconds, so a retry with the key takes it over and runs again rather than being told to wait for
+ * a day. Whatever the dead request had committed is guarded by the actions' own state checks, as
+ * for a retry under a new key.
+ */
+export const KEY_LEASE_MS = 2 * 60 * 1000
 /** Expired keys are swept at most this often per process. */
 const SWEEP_EVERY_MS = 10 * 60 * 1000
 
@@ -57,7 +66,18 @@ export async function reserveKey(db: Kysely<Database>, r: KeyRequest): Promise<R
       await db.deleteFrom('idempotency_keys').where('id', '=', held.id).where('created_at', '=', held.created_at).execute()
       continue
     }
-    if (held.state !== KeyState.answered || held.answer === null) return { kind: 'running' }
+    if (held.state !== KeyState.answered || held.answer === null) {
+      if (Number(held.created_at) > r.now - KEY_LEASE_MS) return { kind: 'running' }
+      // Abandoned: the one request whose update still finds the row as read takes it over.
+      const taken = await db
+        .updateTable('idempotency_keys')
+        .set({ endpoint: r.endpoint, request_hash: r.requestHash, created_at: r.now })
+        .where('id', '=', held.id)
+        .where('state', '=', KeyState.running)
+        .where('created_at', '=', held.created_at)
+        .executeTakeFirst()
+      return Number(taken.numUpdatedRows) === 1 ? { kind: 'reserved', id: held.id } : { kind: 'running' }
+    }
     if (held.endpoint !== r.endpoint || held.request_hash !== r.requestHash) return { kind: 'mismatch' }
     return { kind: 'answered', answer: JSON.parse(held.answer) as unknown }
   }
