@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startSession } from '../src/domain/sessions'
 import { AccountKind, balanceOf, moveNow, PLATFORM, Purpose, rechargeLegs, unbalancedAccounts } from '../src/domain/ledger'
 import { Realname } from '../src/domain/realname'
-import { KEY_LEASE_MS, KEY_TTL_MS, KeyState, reserveKey } from '../src/domain/idempotency'
+import { KEY_LEASE_MS, KEY_TTL_MS, KeyState, releaseKey, reserveKey, storeAnswer, type HeldKey } from '../src/domain/idempotency'
 import { KEY_INVALID, KEY_MISMATCH, KEY_RUNNING } from '../src/api/idempotency'
 import { SandboxProvider } from '../src/services/payments/sandbox'
 import type { ProviderOrder } from '../src/services/payments/provider'
@@ -324,8 +324,18 @@ describe.each(dialects)('idempotent money actions on %s', (dialect) => {
     const other = newKey()
     await heldKey(u, other, KEY_LEASE_MS)
     const r = { userId: u.id, key: other, endpoint: 'User/upgradeVip', requestHash: 'h', now }
-    const kinds = (await Promise.all(Array.from({ length: 6 }, () => reserveKey(s.db, r)))).map((x) => x.kind).sort()
-    expect(kinds).toEqual(['reserved', 'running', 'running', 'running', 'running', 'running'])
+    const results = await Promise.all(Array.from({ length: 6 }, () => reserveKey(s.db, r)))
+    expect(results.map((x) => x.kind).sort()).toEqual(['reserved', 'running', 'running', 'running', 'running', 'running'])
+
+    // The request that held the key before finishing late leaves the new holder's row alone.
+    const winner = results.find((x) => x.kind === 'reserved') as HeldKey
+    const row = () => s.db.selectFrom('idempotency_keys').select(['state', 'answer']).where('id', '=', winner.id).executeTakeFirst()
+    const before = { id: winner.id, since: now - KEY_LEASE_MS }
+    await storeAnswer(s.db, before, { status: 200, msg: 'late' })
+    await releaseKey(s.db, before)
+    expect(await row()).toEqual({ state: KeyState.running, answer: null })
+    await storeAnswer(s.db, winner, { status: 300, msg: 'own' })
+    expect(await row()).toEqual({ state: KeyState.answered, answer: JSON.stringify({ status: 300, msg: 'own' }) })
   })
 
   // SQLite's one connection would hold the second request until the first one's transaction ends.

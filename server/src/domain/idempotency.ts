@@ -23,13 +23,19 @@ export const KeyState = { running: 0, answered: 1 } as const
 
 export type Reservation =
   /** The key is this request's: run the handler, then store or release. */
-  | { kind: 'reserved'; id: number }
+  | ({ kind: 'reserved' } & HeldKey)
   /** The key was answered before: give this answer again. */
   | { kind: 'answered'; answer: unknown }
   /** Another request with the key is still running. */
   | { kind: 'running' }
   /** The key was used for another endpoint or other fields. */
   | { kind: 'mismatch' }
+
+/** A reservation's row, and since when it is this request's (a takeover moves it on). */
+export interface HeldKey {
+  id: number
+  since: number
+}
 
 export interface KeyRequest {
   userId: number
@@ -52,7 +58,7 @@ async function insert(db: Kysely<Database>, r: KeyRequest): Promise<number | und
 export async function reserveKey(db: Kysely<Database>, r: KeyRequest): Promise<Reservation> {
   for (let attempt = 0; attempt < 2; attempt++) {
     const id = await insert(db, r)
-    if (id !== undefined) return { kind: 'reserved', id }
+    if (id !== undefined) return { kind: 'reserved', id, since: r.now }
     const held = await db
       .selectFrom('idempotency_keys')
       .select(['id', 'endpoint', 'request_hash', 'state', 'answer', 'created_at'])
@@ -76,7 +82,7 @@ export async function reserveKey(db: Kysely<Database>, r: KeyRequest): Promise<R
         .where('state', '=', KeyState.running)
         .where('created_at', '=', held.created_at)
         .executeTakeFirst()
-      return Number(taken.numUpdatedRows) === 1 ? { kind: 'reserved', id: held.id } : { kind: 'running' }
+      return Number(taken.numUpdatedRows) === 1 ? { kind: 'reserved', id: held.id, since: r.now } : { kind: 'running' }
     }
     if (held.endpoint !== r.endpoint || held.request_hash !== r.requestHash) return { kind: 'mismatch' }
     return { kind: 'answered', answer: JSON.parse(held.answer) as unknown }
@@ -85,19 +91,23 @@ export async function reserveKey(db: Kysely<Database>, r: KeyRequest): Promise<R
   return { kind: 'running' }
 }
 
+// Both touch the row only while it is still this request's: one that outlived its lease and was
+// taken over leaves the new holder's row alone.
+
 /** Keeps the answer of a reserved key for its repeats. */
-export async function storeAnswer(db: Kysely<Database>, id: number, answer: unknown): Promise<void> {
+export async function storeAnswer(db: Kysely<Database>, held: HeldKey, answer: unknown): Promise<void> {
   await db
     .updateTable('idempotency_keys')
     .set({ state: KeyState.answered, answer: JSON.stringify(answer) })
-    .where('id', '=', id)
+    .where('id', '=', held.id)
     .where('state', '=', KeyState.running)
+    .where('created_at', '=', held.since)
     .execute()
 }
 
 /** Frees a reserved key, so that a retry with it runs the handler again. */
-export async function releaseKey(db: Kysely<Database>, id: number): Promise<void> {
-  await db.deleteFrom('idempotency_keys').where('id', '=', id).where('state', '=', KeyState.running).execute()
+export async function releaseKey(db: Kysely<Database>, held: HeldKey): Promise<void> {
+  await db.deleteFrom('idempotency_keys').where('id', '=', held.id).where('state', '=', KeyState.running).where('created_at', '=', held.since).execute()
 }
 
 /** Drops the keys older than their lifetime. */
