@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { adminEndpoint, Id, Page, Paged, Reason } from './adminDef'
 import { contentEndpoints } from './adminContent'
 import { LIMITS } from './limits'
@@ -41,6 +41,16 @@ export type RoleValue = (typeof Role)[keyof typeof Role]
 export const ROLE_NAMES: Record<RoleValue, string> = { super: '超级管理员', reviewer: '审核员', finance: '财务' }
 
 const Decision = Type.Union([Type.Literal('approve'), Type.Literal('refuse')])
+
+// The queues' endpoints: a list a page at a time (of one state, the waiting one without `state`),
+// and an approve-or-refuse decision on one entry whose reason the user is told on a refusal.
+const StateFilter = { state: Type.Optional(Type.Integer({ minimum: 0, maximum: 9 })), page: Page }
+const queueList = <N extends string, R extends TSchema>(name: N, perm: PermissionValue, row: R) =>
+  adminEndpoint(name, { method: 'get', perm, fields: { page: Page }, data: Paged(row) })
+const stateQueueList = <N extends string, R extends TSchema>(name: N, perm: PermissionValue, row: R) =>
+  adminEndpoint(name, { method: 'get', perm, fields: StateFilter, data: Paged(row) })
+const approveOrRefuse = <N extends string>(name: N, perm: PermissionValue) =>
+  adminEndpoint(name, { method: 'post', perm, fields: { id: Id, decision: Decision, reason: Reason }, data: Type.Null() })
 
 export const OperatorInfo = Type.Object({
   id: Type.Integer(),
@@ -139,13 +149,8 @@ export const ReviewPost = Type.Object({
   state: Type.Integer(),
   created_at: Type.Integer(),
 })
-export const posts = adminEndpoint('posts', { method: 'get', perm: Permission.posts, fields: { page: Page }, data: Paged(ReviewPost) })
-export const postDecide = adminEndpoint('posts/decide', {
-  method: 'post',
-  perm: Permission.posts,
-  fields: { id: Id, decision: Decision, reason: Reason },
-  data: Type.Null(),
-})
+export const posts = queueList('posts', Permission.posts, ReviewPost)
+export const postDecide = approveOrRefuse('posts/decide', Permission.posts)
 
 export const RealnameCheck = Type.Object({
   id: Type.Integer(),
@@ -159,13 +164,8 @@ export const RealnameCheck = Type.Object({
   status: Type.Integer(),
   created_at: Type.Integer(),
 })
-export const realnames = adminEndpoint('realnames', { method: 'get', perm: Permission.realname, fields: { page: Page }, data: Paged(RealnameCheck) })
-export const realnameDecide = adminEndpoint('realnames/decide', {
-  method: 'post',
-  perm: Permission.realname,
-  fields: { id: Id, decision: Decision, reason: Reason },
-  data: Type.Null(),
-})
+export const realnames = queueList('realnames', Permission.realname, RealnameCheck)
+export const realnameDecide = approveOrRefuse('realnames/decide', Permission.realname)
 
 export const AfterSalesCase = Type.Object({
   order_sn: Type.String(),
@@ -182,7 +182,7 @@ export const AfterSalesCase = Type.Object({
   send_time: Type.Integer(),
   updated_at: Type.Integer(),
 })
-export const afterSales = adminEndpoint('after-sales', { method: 'get', perm: Permission.afterSales, fields: { page: Page }, data: Paged(AfterSalesCase) })
+export const afterSales = queueList('after-sales', Permission.afterSales, AfterSalesCase)
 export const afterSalesDecide = adminEndpoint('after-sales/decide', {
   method: 'post',
   perm: Permission.afterSales,
@@ -232,7 +232,6 @@ export const operatorStanding = adminEndpoint('operators/standing', {
 
 // The wallet's and the help pages' queues. `state` picks the list (the waiting one without it).
 const Who = Type.Object({ id: Type.Integer(), phone: Type.String(), nick_name: Type.String() })
-const StateFilter = { state: Type.Optional(Type.Integer({ minimum: 0, maximum: 9 })), page: Page }
 
 export const Withdrawal = Type.Object({
   id: Type.Integer(),
@@ -253,7 +252,7 @@ export const Withdrawal = Type.Object({
   reason: Type.String(),
   created_at: Type.Integer(),
 })
-export const withdrawals = adminEndpoint('withdrawals', { method: 'get', perm: Permission.withdrawals, fields: StateFilter, data: Paged(Withdrawal) })
+export const withdrawals = stateQueueList('withdrawals', Permission.withdrawals, Withdrawal)
 export const withdrawalDecide = adminEndpoint('withdrawals/decide', {
   method: 'post',
   perm: Permission.withdrawals,
@@ -268,13 +267,8 @@ export const withdrawalDecide = adminEndpoint('withdrawals/decide', {
 })
 
 export const BondReturn = Type.Object({ id: Type.Integer(), user: Who, deposit: Type.String(), state: Type.Integer(), reason: Type.String(), created_at: Type.Integer() })
-export const deposits = adminEndpoint('deposits', { method: 'get', perm: Permission.deposits, fields: StateFilter, data: Paged(BondReturn) })
-export const depositDecide = adminEndpoint('deposits/decide', {
-  method: 'post',
-  perm: Permission.deposits,
-  fields: { id: Id, decision: Decision, reason: Reason },
-  data: Type.Null(),
-})
+export const deposits = stateQueueList('deposits', Permission.deposits, BondReturn)
+export const depositDecide = approveOrRefuse('deposits/decide', Permission.deposits)
 
 export const AgentApplication = Type.Object({
   id: Type.Integer(),
@@ -295,22 +289,12 @@ export const AgentApplication = Type.Object({
   reason: Type.String(),
   created_at: Type.Integer(),
 })
-export const agents = adminEndpoint('agents', { method: 'get', perm: Permission.agents, fields: StateFilter, data: Paged(AgentApplication) })
-export const agentDecide = adminEndpoint('agents/decide', {
-  method: 'post',
-  perm: Permission.agents,
-  fields: { id: Id, decision: Decision, reason: Reason },
-  data: Type.Null(),
-})
+export const agents = stateQueueList('agents', Permission.agents, AgentApplication)
+export const agentDecide = approveOrRefuse('agents/decide', Permission.agents)
 
 export const LoanApplication = Type.Object({ id: Type.Integer(), user: Who, integral: Type.Integer(), state: Type.Integer(), created_at: Type.Integer() })
-export const loans = adminEndpoint('loans', { method: 'get', perm: Permission.loans, fields: StateFilter, data: Paged(LoanApplication) })
-export const loanDecide = adminEndpoint('loans/decide', {
-  method: 'post',
-  perm: Permission.loans,
-  fields: { id: Id, decision: Decision, reason: Reason },
-  data: Type.Null(),
-})
+export const loans = stateQueueList('loans', Permission.loans, LoanApplication)
+export const loanDecide = approveOrRefuse('loans/decide', Permission.loans)
 
 export const Suggestion = Type.Object({
   id: Type.Integer(),

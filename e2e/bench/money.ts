@@ -1,6 +1,5 @@
 // Balance-paid publications per second against a bare transaction making the same writes, on
 // SQLite and PostgreSQL, and the work console's p99 at 50 connections. Prints; asserts nothing.
-import path from 'node:path'
 import { sql } from 'kysely'
 import { API_PREFIX } from '@jibang/contract'
 import { openDb, type Db } from '@jibang/server/src/db/connection'
@@ -8,8 +7,8 @@ import { AccountKind, moveNow, PLATFORM, Purpose, rechargeLegs } from '@jibang/s
 import { startSession } from '@jibang/server/src/domain/sessions'
 import { PostState, serialNumber } from '@jibang/server/src/domain/posts'
 import { startRealServer } from '../lib/server'
-import { startPostgres } from '../../server/test/postgres'
 import { load } from './http'
+import { measured, onBothDatabases } from './loop'
 
 const DEMO = '13800000001'
 const FEE = 500
@@ -73,23 +72,6 @@ async function bareOnce(db: Db['db'], userId: number, catId: number, accounts: {
   })
 }
 
-/** Operations per second of `workers` loops running `op` for `seconds`. */
-async function loop(workers: number, seconds: number, op: () => Promise<boolean>): Promise<{ rate: number; ok: number }> {
-  const end = Date.now() + seconds * 1000
-  let ok = 0
-  let n = 0
-  const t0 = performance.now()
-  await Promise.all(
-    Array.from({ length: workers }, async () => {
-      while (Date.now() < end) {
-        if (await op()) ok++
-        n++
-      }
-    }),
-  )
-  return { rate: Math.round(n / ((performance.now() - t0) / 1000)), ok }
-}
-
 async function publications(name: string, env: Record<string, string>, dbOf: (dataDir: string) => Db, seconds: number): Promise<Row> {
   const server = await startRealServer({ ...env, LOG_LEVEL: 'error' })
   const db = dbOf(server.dataDir)
@@ -118,14 +100,12 @@ async function publications(name: string, env: Record<string, string>, dbOf: (da
       if (env.status !== 300) throw new Error(`publishSupply: ${env.status} ${env.msg}`)
       return true
     }
-    await loop(4, 1, publish)
-    const real = await loop(10, seconds, publish)
+    const real = await measured(seconds, publish)
     const ids = async (kind: string, owner: number) =>
       (await db.db.selectFrom('wallet_accounts').select('id').where('owner_id', '=', owner).where('kind', '=', kind).executeTakeFirstOrThrow()).id
     const accounts = { user: await ids(AccountKind.available, userId), revenue: await ids(AccountKind.revenue, PLATFORM) }
     const bareOp = async () => (await bareOnce(db.db, userId, catId, accounts), true)
-    await loop(4, 1, bareOp)
-    const bare = await loop(10, seconds, bareOp)
+    const bare = await measured(seconds, bareOp)
     return { db: name, api: real.rate, bare: bare.rate, ok: real.ok }
   } finally {
     await db.close()
@@ -158,15 +138,7 @@ async function consoleP99(seconds: number) {
 }
 
 export async function moneyFigures(seconds: number): Promise<void> {
-  const rows: Row[] = []
-  rows.push(await publications('SQLite', {}, (dir) => openDb({ databaseUrl: '', dataDir: dir, sqliteFile: path.join(dir, 'jibang.sqlite') }), seconds))
-  const pg = await startPostgres({ durable: true })
-  try {
-    const u = new URL(pg.url)
-    rows.push(await publications('PostgreSQL', { DATABASE_URL: pg.url }, () => openDb({ databaseUrl: u.toString(), dataDir: '' }), seconds))
-  } finally {
-    await pg.stop()
-  }
+  const rows = await onBothDatabases((name, env, dbOf) => publications(name, env, dbOf, seconds))
   console.log(`\nBalance-paid publications (Supply/publishSupply, pay_method 3), 10 concurrent clients, ${seconds} s each\n`)
   console.log('| database | API publications/s | bare transaction/s | ratio | published |')
   console.log('|---|---|---|---|---|')

@@ -2,15 +2,14 @@
 // writes, on SQLite and PostgreSQL. Prints; asserts nothing. BENCH_NO_KEY=1 sends no Idempotency-Key
 // (the client always sends one), to tell the cost of the once-per-key record from the rest.
 import crypto from 'node:crypto'
-import path from 'node:path'
 import { sql } from 'kysely'
 import { API_PREFIX } from '@jibang/contract'
-import { openDb, type Db } from '@jibang/server/src/db/connection'
+import type { Db } from '@jibang/server/src/db/connection'
 import { AccountKind, moveNow, Purpose, rechargeLegs, unbalancedAccounts } from '@jibang/server/src/domain/ledger'
 import { startSession } from '@jibang/server/src/domain/sessions'
 import { WithdrawState } from '@jibang/server/src/domain/withdrawals'
 import { startRealServer } from '../lib/server'
-import { startPostgres } from '../../server/test/postgres'
+import { measured, onBothDatabases } from './loop'
 
 /** 张师傅: verified and a member, so withdrawal is open. */
 const DEMO = '13800000001'
@@ -23,22 +22,6 @@ interface Row {
   bare: number
   ok: number
   balanced: boolean
-}
-
-async function loop(workers: number, seconds: number, op: () => Promise<boolean>): Promise<{ rate: number; ok: number }> {
-  const end = Date.now() + seconds * 1000
-  let ok = 0
-  let n = 0
-  const t0 = performance.now()
-  await Promise.all(
-    Array.from({ length: workers }, async () => {
-      while (Date.now() < end) {
-        if (await op()) ok++
-        n++
-      }
-    }),
-  )
-  return { rate: Math.round(n / ((performance.now() - t0) / 1000)), ok }
 }
 
 /** The writes of one application, as bare statements in one transaction. */
@@ -89,15 +72,13 @@ async function withdrawals(name: string, env: Record<string, string>, dbOf: (dat
       if (answer.status !== 200) throw new Error(`withdrawCash: ${answer.status} ${answer.msg}`)
       return true
     }
-    await loop(4, 1, apply)
-    const real = await loop(10, seconds, apply)
+    const real = await measured(seconds, apply)
     const idOf = async (kind: string) =>
       (await db.db.selectFrom('wallet_accounts').select('id').where('owner_id', '=', u.id).where('kind', '=', kind).executeTakeFirstOrThrow()).id
     const accounts = { available: await idOf(AccountKind.available), withdrawing: await idOf(AccountKind.withdrawing) }
     const sealed = (await db.db.selectFrom('users').select('wx_number_sealed').where('id', '=', u.id).executeTakeFirstOrThrow()).wx_number_sealed
     const bareOp = async () => (await bareOnce(db.db, u.id, accounts, sealed), true)
-    await loop(4, 1, bareOp)
-    const bare = await loop(10, seconds, bareOp)
+    const bare = await measured(seconds, bareOp)
     const balanced = (await unbalancedAccounts(db.db)).length === 0
     return { db: name, api: real.rate, bare: bare.rate, ok: real.ok, balanced }
   } finally {
@@ -107,14 +88,7 @@ async function withdrawals(name: string, env: Record<string, string>, dbOf: (dat
 }
 
 export async function walletFigures(seconds: number): Promise<void> {
-  const rows: Row[] = []
-  rows.push(await withdrawals('SQLite', {}, (dir) => openDb({ databaseUrl: '', dataDir: dir, sqliteFile: path.join(dir, 'jibang.sqlite') }), seconds))
-  const pg = await startPostgres({ durable: true })
-  try {
-    rows.push(await withdrawals('PostgreSQL', { DATABASE_URL: pg.url }, () => openDb({ databaseUrl: pg.url, dataDir: '' }), seconds))
-  } finally {
-    await pg.stop()
-  }
+  const rows = await onBothDatabases((name, env, dbOf) => withdrawals(name, env, dbOf, seconds))
   console.log(`\nWithdrawal applications (User/withdrawCash to a bound card), 10 concurrent clients on one account, ${seconds} s each\n`)
   console.log('| database | API withdrawals/s | bare transaction/s | ratio | applied | books agree |')
   console.log('|---|---|---|---|---|---|')

@@ -17,6 +17,7 @@ let server: RunningServer
 let browser: Browser
 let secret = ''
 let adminSecret = ''
+let financeSecret = ''
 
 beforeAll(async () => {
   server = await startRealServer({ ADMIN_TOTP: 'required', POST_REVIEW: 'manual' })
@@ -30,6 +31,7 @@ beforeAll(async () => {
     return /TOTP secret: (\S+)/.exec(stdout)![1]!
   }
   secret = await admin('create-operator', '--username', 'shenhe2', '--name', 'shenhe2', '--role', 'reviewer', '--password', PASSWORD)
+  financeSecret = await admin('create-operator', '--username', 'caiwu2', '--name', 'caiwu2', '--role', 'finance', '--password', PASSWORD)
   // The seeded demo operator gets its second factor as the README tells production to.
   adminSecret = await admin('reset-totp', '--username', 'admin')
 })
@@ -180,6 +182,48 @@ describe('the operator console', () => {
     await logInViaMe(app.page, '13800000004')
     await until(() => app.page.locator('.jb-my__tag').innerText(), '[已实名]')
     await app.ctx.close()
+  })
+
+  it('keeps a deposit with the reason told and accepts a loan application, each from its queue, and lists them under their new state', async () => {
+    const PHONE = '13800000004'
+    const REASON = '仍有未结清的订单，暂不退还'
+    const ids = withDb(server, (d) => {
+      const u = (d.prepare('SELECT id FROM users WHERE phone = ?').get(PHONE) as { id: number }).id
+      const now = Date.now()
+      return {
+        bond: Number(d.prepare("INSERT INTO bond_returns (user_id, state, reason, created_at) VALUES (?, 0, '', ?)").run(u, now).lastInsertRowid),
+        loan: Number(d.prepare('INSERT INTO credit_applications (user_id, integral, state, created_at) VALUES (?, 80, 0, ?)').run(u, now).lastInsertRowid),
+      }
+    })
+    const { ctx, page } = await consoleAs('caiwu2', financeSecret)
+    const said = (text: string) => until(() => page.locator('.el-message--success').filter({ hasText: text }).isVisible())
+    const row = (text: string) => page.locator('.el-table__row').filter({ hasText: text })
+
+    await page.locator('[data-nav="deposits"]').click()
+    await until(() => row(PHONE).isVisible())
+    await row(PHONE).getByRole('button', { name: '不予退还' }).click()
+    // An empty reason is not taken.
+    await page.locator('.el-message-box__btns .el-button--primary').click()
+    await until(() => page.locator('.el-message-box__errormsg').innerText(), '请填写原因')
+    await page.locator('.el-message-box__input input').fill(REASON)
+    await page.locator('.el-message-box__btns .el-button--primary').click()
+    await said('已驳回退还申请')
+    await until(() => row(PHONE).count(), 0)
+    await page.locator('.filter').getByText('未退还').click()
+    await until(() => row(REASON).isVisible())
+    expect(await row(REASON).getByRole('button').count()).toBe(0)
+    expect(withDb(server, (d) => d.prepare('SELECT state, reason FROM bond_returns WHERE id = ?').get(ids.bond))).toEqual({ state: 2, reason: REASON })
+
+    await page.locator('[data-nav="loans"]').click()
+    await until(() => row(PHONE).isVisible())
+    await row(PHONE).getByRole('button', { name: '受理' }).click()
+    await page.locator('.el-message-box__btns .el-button--primary').click()
+    await said('已受理贷款申请')
+    await until(() => row(PHONE).count(), 0)
+    await page.locator('.filter').getByText('已受理').click()
+    await until(() => row(PHONE).isVisible())
+    expect(withDb(server, (d) => d.prepare('SELECT state FROM credit_applications WHERE id = ?').get(ids.loan))).toEqual({ state: 1 })
+    await ctx.close()
   })
 
   it("gives an app user's bearer token nothing under /admin/api/", async () => {

@@ -55,4 +55,29 @@ describe('the content security policy', () => {
       await ctx.close()
     }
   })
+
+  it('lets the console run every page and its article editor without a single violation', async () => {
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+    try {
+      await ctx.addInitScript(recordViolations)
+      const page = await ctx.newPage()
+      await page.goto(`${server.url}admin/`)
+      await page.locator('input[name="username"]').fill('admin')
+      await page.locator('input[name="password"]').fill('admin123456')
+      await page.getByRole('button', { name: '登录' }).click()
+      await until(() => page.locator('.brand').isVisible())
+      const entries = await page.locator('[data-nav]:not(.is-disabled)').evaluateAll((els) => els.map((e) => e.getAttribute('data-nav')!))
+      expect(entries.length).toBeGreaterThan(10)
+      for (const key of entries) {
+        await page.locator(`[data-nav="${key}"]`).click()
+        await until(() => page.locator(`[data-nav="${key}"].is-active`).isVisible())
+        await page.waitForLoadState('networkidle')
+      }
+      await page.locator('[data-nav="articles"]').click()
+      await until(() => page.locator('.ProseMirror').first().isVisible())
+      expect(await violations(page)).toEqual([])
+    } finally {
+      await ctx.close()
+    }
+  })
 })

@@ -26,7 +26,7 @@ const PAYLOADS = [
   `<math data-xss><mtext><table><mglyph><style><img src=x onerror="${CANARY}">`,
 ].map((p, k) => `XSS${k}${p}`)
 
-/** Every text column users write, by table. */
+/** Every text column users write (and the operators' cancellation reasons), by table. */
 const TEXTS: Record<string, string[]> = {
   users: ['nick_name', 'instru', 'address'],
   posts: ['title', 'content', 'link_name'],
@@ -38,12 +38,17 @@ const TEXTS: Record<string, string[]> = {
   chat_messages: ['content'],
   messages: ['title', 'content'],
   realname_checks: ['real_name'],
+  cancel_reasons: ['type_name'],
 }
 
 const PAYER = '13800000003'
 /** The one who signed up for the payer's needs. */
 const SUPPLIER = '13800000002'
-const ids = { need: 0, supply: 0, ownNeed: '', refunded: '', completed: '', reviewing: '', refused: '', signedNeed: 0 }
+const ids = {
+  need: 0, supply: 0, ownNeed: '', refunded: '', completed: '', reviewing: '', refused: '', signedNeed: 0, unpaid: '',
+  /** A circle post with comments, the payer's conversation (its peer and post) and a system message of the payer. */
+  circle: 0, chatPeer: 0, chatSupply: 0, message: 0,
+}
 
 beforeAll(async () => {
   server = await startRealServer()
@@ -63,6 +68,14 @@ beforeAll(async () => {
     ids.refused = orders.find((o) => o.state === 2)!.order_sn
     db.prepare('UPDATE orders SET state = 4 WHERE order_sn = ?').run(ids.reviewing)
     db.prepare('UPDATE orders SET state = 6 WHERE order_sn = ?').run(ids.refused)
+    ids.unpaid = orders.find((o) => o.state === 0)!.order_sn
+    ids.circle = one<{ circle_id: number }>('SELECT circle_id FROM circle_comments ORDER BY id').circle_id
+    const chat = one<{ peer_id: number; supply_id: number }>('SELECT s.peer_id, c.supply_id FROM chat_sides s JOIN chats c ON c.id = s.chat_id WHERE s.user_id = ? ORDER BY s.id', payer)
+    ids.chatPeer = chat.peer_id
+    ids.chatSupply = chat.supply_id
+    ids.message = Number(
+      db.prepare("INSERT INTO messages (user_id, grp, title, content, is_read, created_at) VALUES (?, 1, '系统通知', '<p>通知</p>', 0, ?)").run(payer, Date.now()).lastInsertRowid,
+    )
   })
 })
 afterAll(async () => {
@@ -88,7 +101,16 @@ const WATCH = `
   window.__xss = 0
   window.__injected = []
   window.__csp = []
-  document.addEventListener('securitypolicyviolation', (e) => window.__csp.push(e.violatedDirective + ' ' + e.blockedURI))
+  window.__sanitised = 0
+  document.addEventListener('securitypolicyviolation', (e) => {
+    // The rich-text component's sanitiser parses its input in an inert document, which Chromium
+    // checks against the page's policy while parsing: a handler, a style element or attribute there
+    // is reported against the page's document from the sanitiser's own code, though nothing of it
+    // applies or runs and the sanitiser drops it. Counted apart; anything else, and anything of it
+    // reaching the page, is a violation.
+    if (e.target === document && e.sourceFile.includes('/assets/RichText-')) window.__sanitised++
+    else window.__csp.push(e.violatedDirective + ' ' + e.blockedURI)
+  })
   new MutationObserver((records) => {
     for (const r of records) for (const n of r.addedNodes) {
       if (n.nodeType !== 1) continue
@@ -111,13 +133,28 @@ async function closeAll(page: Page) {
     await until(() => page.evaluate(() => (window as unknown as Handle).__jibang.depth()), d - 1)
   }
 }
-const tab = (t: 'index' | 'work' | 'my'): Visit['go'] => async (page) => {
+const tab = (t: 'index' | 'work' | 'my' | 'quanzi'): Visit['go'] => async (page) => {
   await closeAll(page)
   await tapTab(page, t)
   return page.locator(`[data-tab="pages/${t}"]`)
 }
 
-// The circle, chat and message pages join these lists as they are built.
+/** The conversation with `ids.chatPeer`, opened the way its list opens it (the peer in local storage). */
+const conversation: Visit['go'] = async (page) => {
+  await page.evaluate((peer) => window.localStorage.setItem('touid', String(peer)), ids.chatPeer)
+  return open('pages/liaotian/chat_view', `supply_id=${ids.chatSupply}`)(page)
+}
+/** The order list's cancellation sheet of the unpaid order: the reasons to pick and the remark. */
+const cancelSheet: Visit['go'] = async (page) => {
+  const orders = await open('pages/my/order')(page)
+  const card = orders.locator(`[data-order="${ids.unpaid}"]`)
+  await until(() => card.isVisible())
+  await card.locator('.jb-orders__button--cancel').click()
+  const sheet = orders.locator('.jb-cancel')
+  await until(() => sheet.isVisible())
+  return sheet
+}
+
 const guestVisits: Visit[] = [
   { name: 'home', go: tab('index') },
   { name: 'need list', go: open('pages/index/need') },
@@ -137,6 +174,12 @@ const userVisits: Visit[] = [
   { name: 'order detail (after-sales refused)', go: (p) => open('pages/my/order_detail', `order_sn=${ids.refused}`)(p) },
   { name: 'console', go: tab('work') },
   { name: 'sign-ups', go: (p) => open('pages/work/look_signUp', `supply_sn=${ids.ownNeed}`)(p) },
+  { name: 'circle', go: tab('quanzi') },
+  { name: 'circle post with comments', go: (p) => open('pages/quanzi/quanzi_detail', `id=${ids.circle}`)(p) },
+  { name: 'chat conversation', go: conversation },
+  { name: 'system message', go: (p) => open('pages/index/message_detail', `id=${ids.message}`)(p) },
+  { name: 'evaluation', go: (p) => open('pages/my/pingjia', `order_sn=${ids.completed}`)(p) },
+  { name: 'cancellation', go: cancelSheet },
 ]
 
 const supplierVisits: Visit[] = [
@@ -144,12 +187,12 @@ const supplierVisits: Visit[] = [
   { name: 'orders (supplier)', go: open('pages/my/order') },
 ]
 
-const tally = { payloads: 0, pages: new Set<string>(), visits: 0, scripts: 0, injected: 0, violations: 0, shown: new Set<string>() }
+const tally = { payloads: 0, pages: new Set<string>(), visits: 0, scripts: 0, injected: 0, violations: 0, sanitised: 0, shown: new Set<string>() }
 
 describe('markup in user texts', () => {
   afterAll(() => {
     console.log(
-      `markup: ${tally.payloads} payloads over ${tally.pages.size} pages (${tally.visits} visits): ${tally.scripts} scripts run, ${tally.injected} elements injected, ${tally.violations} CSP violations`,
+      `markup: ${tally.payloads} payloads over ${tally.pages.size} pages (${tally.visits} visits): ${tally.scripts} scripts run, ${tally.injected} elements injected, ${tally.violations} CSP violations (and ${tally.sanitised} reports of the sanitiser's inert parse)`,
     )
     console.log(`markup: texts shown ${[...tally.shown].sort().join(', ')}; not on these pages: ${COLUMNS.filter((c) => !tally.shown.has(c)).join(', ')}`)
   })
@@ -178,6 +221,7 @@ describe('markup in user texts', () => {
     await page.reload()
     await until(() => page.locator('[data-tab="pages/index"]').isVisible())
     const faults: string[] = []
+    let sanitised = 0
     const visit = async (v: Visit) => {
       const where = await v.go(page)
       // The page shows the text: as text, or as the value of a form field.
@@ -189,12 +233,13 @@ describe('markup in user texts', () => {
       tally.visits++
       tally.pages.add(v.name)
       const seen = (await page.evaluate(() => {
-        const w = window as unknown as { __xss: number; __injected: string[]; __csp: string[] }
-        return { xss: w.__xss, injected: [...w.__injected, ...Array.from(document.querySelectorAll('[data-xss]')).map((e) => e.outerHTML.slice(0, 80))], csp: w.__csp }
-      })) as { xss: number; injected: string[]; csp: string[] }
+        const w = window as unknown as { __xss: number; __injected: string[]; __csp: string[]; __sanitised: number }
+        return { xss: w.__xss, injected: [...w.__injected, ...Array.from(document.querySelectorAll('[data-xss]')).map((e) => e.outerHTML.slice(0, 80))], csp: w.__csp, sanitised: w.__sanitised }
+      })) as { xss: number; injected: string[]; csp: string[]; sanitised: number }
       tally.scripts += seen.xss
       tally.injected += seen.injected.length
       tally.violations += seen.csp.length
+      sanitised = seen.sanitised
       if (seen.xss) faults.push(`${v.name}: a script ran`)
       if (seen.injected.length) faults.push(`${v.name}: injected ${seen.injected.join(' ')}`)
       if (seen.csp.length) faults.push(`${v.name}: CSP ${seen.csp.join(', ')}`)
@@ -204,6 +249,7 @@ describe('markup in user texts', () => {
       await closeAll(page)
       await logInViaMe(page, phone)
       for (const v of user) await visit(v)
+      tally.sanitised += sanitised
       return [...faults, ...dialogs.map((d) => `a dialog opened: ${d}`)]
     } finally {
       await ctx.close()

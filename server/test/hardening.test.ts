@@ -137,6 +137,7 @@ describe('security headers', () => {
         expect(csp).toContain("frame-ancestors 'none'")
         expect(csp).toContain("default-src 'self'")
         expect(csp).not.toMatch(/script-src[^;]*unsafe/)
+        expect(csp).not.toMatch(/style-src[^;]*unsafe/)
         expect(res.headers['x-content-type-options']).toBe('nosniff')
         expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
         expect(res.headers['referrer-policy']).toBe('same-origin')

@@ -1,3 +1,4 @@
+import type { AdminData } from '@jibang/contract/admin'
 import { decideAgent } from '../domain/agents'
 import { snapshots } from '../domain/auditSnapshots'
 import { decideCreditApplication } from '../domain/credit'
@@ -7,7 +8,7 @@ import { agentQueue, bondReturnQueue, creditApplicationQueue, suggestionQueue, w
 import { payOutWithdrawal, rejectWithdrawal } from '../domain/withdrawals'
 import { fail } from '../domain/errors'
 import { sealerFor } from '../services/crypto/sealed'
-import { adminAction, audited, done } from './action'
+import { adminAction, audited, done, type AdminContext } from './action'
 
 // The wallet's and the help pages' queues, each decision through its domain function and audited.
 
@@ -17,8 +18,12 @@ const reasonOf = (r: string, what: string) => {
   return reason
 }
 
+/** A queue's list: its state filter and page (the first without one) handed to the domain's query. */
+const stateList = <E extends 'withdrawals' | 'deposits' | 'agents' | 'loans'>(endpoint: E, list: (ctx: AdminContext, o: { state?: number; page: number }) => Promise<AdminData<E>>) =>
+  adminAction(endpoint, async (ctx, f: { state?: number; page?: number }) => done(await list(ctx, { state: f.state, page: f.page ?? 1 })))
+
 export const queueActions = [
-  adminAction('withdrawals', async (ctx, f) => done(await withdrawalQueue(ctx.db, sealerFor(ctx.settings.payoutAccountKey), { state: f.state, page: f.page ?? 1 }))),
+  stateList('withdrawals', (ctx, o) => withdrawalQueue(ctx.db, sealerFor(ctx.settings.payoutAccountKey), o)),
   adminAction('withdrawals/decide', async (ctx, f) => {
     const pay = f.decision === 'pay'
     const reason = pay ? f.reason.trim() : reasonOf(f.reason, '驳回')
@@ -32,7 +37,7 @@ export const queueActions = [
     return done(null, pay ? '已确认打款' : '已驳回提现，金额已退回用户余额')
   }),
 
-  adminAction('deposits', async (ctx, f) => done(await bondReturnQueue(ctx.db, { state: f.state, page: f.page ?? 1 }))),
+  stateList('deposits', (ctx, o) => bondReturnQueue(ctx.db, o)),
   adminAction('deposits/decide', async (ctx, f) => {
     const give = f.decision === 'approve'
     const reason = give ? f.reason.trim() : reasonOf(f.reason, '不退还')
@@ -46,7 +51,7 @@ export const queueActions = [
     return done(null, give ? '保证金已退还' : '已驳回退还申请')
   }),
 
-  adminAction('agents', async (ctx, f) => done(await agentQueue(ctx.db, { state: f.state, page: f.page ?? 1 }))),
+  stateList('agents', (ctx, o) => agentQueue(ctx.db, o)),
   adminAction('agents/decide', async (ctx, f) => {
     const approve = f.decision === 'approve'
     await audited(ctx, {
@@ -59,7 +64,7 @@ export const queueActions = [
     return done(null, approve ? '已通过代理申请' : '已驳回代理申请')
   }),
 
-  adminAction('loans', async (ctx, f) => done(await creditApplicationQueue(ctx.db, { state: f.state, page: f.page ?? 1 }))),
+  stateList('loans', (ctx, o) => creditApplicationQueue(ctx.db, o)),
   adminAction('loans/decide', async (ctx, f) => {
     const accept = f.decision === 'approve'
     await audited(ctx, {

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, SelectQueryBuilder } from 'kysely'
 import type { Database } from '../db/schema'
 import type { Sealer } from '../services/crypto/sealed'
 import { BondReturnState } from './deposit'
@@ -15,84 +15,76 @@ import { WithdrawState } from './withdrawState'
 type Db = Kysely<Database>
 const offset = (page: number) => (page - 1) * CONSOLE_PAGE
 
-async function phonesOf(db: Db, ids: number[]) {
+type Who = { id: number; phone: string; nick_name: string }
+
+async function phonesOf(db: Db, ids: number[]): Promise<(id: number) => Who> {
   const rows = ids.length ? await db.selectFrom('users').select(['id', 'phone', 'nick_name']).where('id', 'in', [...new Set(ids)]).execute() : []
   return (id: number) => rows.find((r) => r.id === id) ?? { id, phone: '', nick_name: '' }
 }
 
-/** Withdrawals with the account to pay to (a card's number opened for the finance operator). */
-export async function withdrawalQueue(db: Db, sealer: Sealer, o: { state?: number; page: number }) {
-  const state = o.state ?? WithdrawState.pending
-  const q = db.selectFrom('withdrawals').where('state', '=', state)
+/** A queue's state filter and page, as the console asks for them. */
+type QueueAsk = { state?: number; page: number }
+
+/** The caller's query of a queue's rows, ordered oldest first; paged here. */
+type Pageable<R> = { limit(n: number): { offset(n: number): { execute(): Promise<R[]> } } }
+
+/**
+ * One page of a queue: how many rows `q` (one state of one table) holds, the page of them that
+ * `rows` reads (q with its columns, joins and order), and each as `wire` makes it, with its user.
+ */
+async function queuePage<TB extends keyof Database, R extends { user_id: number }, W>(
+  db: Db,
+  page: number,
+  q: SelectQueryBuilder<Database, TB, object>,
+  rows: (q: SelectQueryBuilder<Database, TB, object>) => Pageable<R>,
+  wire: (row: R, user: Who) => W,
+) {
   const total = await q.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await q.selectAll().orderBy('id').limit(CONSOLE_PAGE).offset(offset(o.page)).execute()
-  const person = await phonesOf(db, rows.map((r) => r.user_id))
-  return {
-    total: Number(total.n),
-    page: o.page,
-    rows: rows.map((w) => ({
-      id: w.id,
-      user: person(w.user_id),
-      type: w.type,
-      real_name: w.real_name,
-      account_name: w.account_name,
-      account_number: w.account_sealed ? (sealer.open(w.account_sealed) ?? '') : '',
-      remark: w.remark,
-      money: yuanText(Number(w.amount_fen)),
-      fee: yuanText(Number(w.fee_fen)),
-      state: w.state,
-      external_ref: w.external_ref,
-      reason: w.reason,
-      created_at: Number(w.created_at),
-    })),
-  }
+  const list = await rows(q).limit(CONSOLE_PAGE).offset(offset(page)).execute()
+  const person = await phonesOf(db, list.map((r) => r.user_id))
+  return { total: Number(total.n), page, rows: list.map((r) => wire(r, person(r.user_id))) }
+}
+
+/** Withdrawals with the account to pay to (a card's number opened for the finance operator). */
+export function withdrawalQueue(db: Db, sealer: Sealer, o: QueueAsk) {
+  const q = db.selectFrom('withdrawals').where('state', '=', o.state ?? WithdrawState.pending)
+  return queuePage(db, o.page, q, (q) => q.selectAll().orderBy('id'), (w, user) => ({
+    id: w.id,
+    user,
+    type: w.type,
+    real_name: w.real_name,
+    account_name: w.account_name,
+    account_number: w.account_sealed ? (sealer.open(w.account_sealed) ?? '') : '',
+    remark: w.remark,
+    money: yuanText(Number(w.amount_fen)),
+    fee: yuanText(Number(w.fee_fen)),
+    state: w.state,
+    external_ref: w.external_ref,
+    reason: w.reason,
+    created_at: Number(w.created_at),
+  }))
 }
 
 /** Requests for the deposit back, with the deposit now held. */
-export async function bondReturnQueue(db: Db, o: { state?: number; page: number }) {
-  const state = o.state ?? BondReturnState.asked
-  const q = db.selectFrom('bond_returns').where('state', '=', state)
-  const total = await q.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await q
-    .leftJoin('wallet_accounts as wa', (j) => j.onRef('wa.owner_id', '=', 'bond_returns.user_id').on('wa.kind', '=', AccountKind.deposit))
-    .selectAll('bond_returns')
-    .select('wa.balance_fen')
-    .orderBy('bond_returns.id')
-    .limit(CONSOLE_PAGE)
-    .offset(offset(o.page))
-    .execute()
-  const person = await phonesOf(db, rows.map((r) => r.user_id))
-  return {
-    total: Number(total.n),
-    page: o.page,
-    rows: rows.map((b) => ({ id: b.id, user: person(b.user_id), deposit: yuanText(Number(b.balance_fen ?? 0)), state: b.state, reason: b.reason, created_at: Number(b.created_at) })),
-  }
+export function bondReturnQueue(db: Db, o: QueueAsk) {
+  const q = db.selectFrom('bond_returns').where('state', '=', o.state ?? BondReturnState.asked)
+  return queuePage(
+    db,
+    o.page,
+    q,
+    (q) => q.leftJoin('wallet_accounts as wa', (j) => j.onRef('wa.owner_id', '=', 'bond_returns.user_id').on('wa.kind', '=', AccountKind.deposit)).selectAll('bond_returns').select('wa.balance_fen').orderBy('bond_returns.id'),
+    (b, user) => ({ id: b.id, user, deposit: yuanText(Number(b.balance_fen ?? 0)), state: b.state, reason: b.reason, created_at: Number(b.created_at) }),
+  )
 }
 
-export async function agentQueue(db: Db, o: { state?: number; page: number }) {
-  const state = o.state ?? AgentState.review
-  const q = db.selectFrom('agent_applications').where('status', '=', state)
-  const total = await q.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await q.selectAll().orderBy('id').limit(CONSOLE_PAGE).offset(offset(o.page)).execute()
-  const person = await phonesOf(db, rows.map((r) => r.user_id))
-  return {
-    total: Number(total.n),
-    page: o.page,
-    rows: rows.map((a) => ({ id: a.id, user: person(a.user_id), reason: a.reason, created_at: Number(a.created_at), ...agentWire(a) })),
-  }
+export function agentQueue(db: Db, o: QueueAsk) {
+  const q = db.selectFrom('agent_applications').where('status', '=', o.state ?? AgentState.review)
+  return queuePage(db, o.page, q, (q) => q.selectAll().orderBy('id'), (a, user) => ({ id: a.id, user, reason: a.reason, created_at: Number(a.created_at), ...agentWire(a) }))
 }
 
-export async function creditApplicationQueue(db: Db, o: { state?: number; page: number }) {
-  const state = o.state ?? CreditApplicationState.open
-  const q = db.selectFrom('credit_applications').where('state', '=', state)
-  const total = await q.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await q.selectAll().orderBy('id').limit(CONSOLE_PAGE).offset(offset(o.page)).execute()
-  const person = await phonesOf(db, rows.map((r) => r.user_id))
-  return {
-    total: Number(total.n),
-    page: o.page,
-    rows: rows.map((c) => ({ id: c.id, user: person(c.user_id), integral: c.integral, state: c.state, created_at: Number(c.created_at) })),
-  }
+export function creditApplicationQueue(db: Db, o: QueueAsk) {
+  const q = db.selectFrom('credit_applications').where('state', '=', o.state ?? CreditApplicationState.open)
+  return queuePage(db, o.page, q, (q) => q.selectAll().orderBy('id'), (c, user) => ({ id: c.id, user, integral: c.integral, state: c.state, created_at: Number(c.created_at) }))
 }
 
 /** Complaints and feedback; `handled` false (the default) lists those still waiting. */

@@ -4,10 +4,12 @@ import cors from '@fastify/cors'
 import type { Settings } from '../settings'
 
 /**
- * The app's pages run only their own scripts and stylesheets. Style attributes stay allowed
- * (`style-src-attr`): the operators' rich text carries them, and they run nothing; `<style>`
- * elements and outside stylesheets do not load. Pictures and voice messages may come from https
- * addresses; everything else only from this origin. No page may be framed.
+ * The app's and the console's pages run only their own scripts and stylesheets: no inline script
+ * or handler, no `<style>` element, no style attribute in markup, no outside stylesheet (styles the
+ * pages' code sets through the DOM's style properties still apply). The operators' rich text keeps
+ * no style attribute either: its allow-list (`RICH_TEXT`) drops them before storing and showing.
+ * Pictures and voice messages may come from https addresses; everything else only from this
+ * origin. No page may be framed.
  */
 export function contentSecurityPolicy(): Record<string, string[]> {
   return {
@@ -15,7 +17,6 @@ export function contentSecurityPolicy(): Record<string, string[]> {
     'script-src': ["'self'"],
     'script-src-attr': ["'none'"],
     'style-src': ["'self'"],
-    'style-src-attr': ["'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', 'https:'],
     'media-src': ["'self'", 'blob:', 'https:', 'http:'],
     'font-src': ["'self'", 'data:'],
