@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startSession } from '../src/domain/sessions'
 import { AccountKind, balanceOf, moveNow, PLATFORM, Purpose, rechargeLegs, unbalancedAccounts } from '../src/domain/ledger'
 import { Realname } from '../src/domain/realname'
-import { KEY_LEASE_MS, KEY_TTL_MS, KeyState, releaseKey, reserveKey, storeAnswer, type HeldKey } from '../src/domain/idempotency'
+import { KEY_TTL_MS, KeyState } from '../src/domain/idempotency'
 import { KEY_INVALID, KEY_MISMATCH, KEY_RUNNING } from '../src/api/idempotency'
 import { SandboxProvider } from '../src/services/payments/sandbox'
 import type { ProviderOrder } from '../src/services/payments/provider'
@@ -280,62 +280,6 @@ describe.each(dialects)('idempotent money actions on %s', (dialect) => {
     expect(await as(u, 'User/upgradeVip', { level_id: '1', pay_method: '3' }, key)).toStrictEqual({ status: 409, msg: KEY_RUNNING })
     expect(await as(u, 'Supply/publishSupply', publishFields('同时', '3'), key)).toStrictEqual({ status: 409, msg: KEY_RUNNING })
     expect([await balance(u), await vipDays(u), await count('posts', u)]).toEqual([VIP_1, 0, 0])
-  })
-
-  /** A key left running by a request that started `age` ms ago (and, past the lease, died). */
-  const heldKey = (u: User, key: string, age: number) =>
-    s.db
-      .insertInto('idempotency_keys')
-      .values({ user_id: u.id, key, endpoint: 'User/upgradeVip', request_hash: '', state: KeyState.running, answer: null, created_at: now - age })
-      .execute()
-
-  it.each([
-    { age: KEY_LEASE_MS - 1, runs: false },
-    { age: KEY_LEASE_MS, runs: true },
-    { age: KEY_TTL_MS - 1, runs: true },
-  ])('a key left running $age ms ago: a retry with it runs: $runs', async ({ age, runs }) => {
-    const u = await user(VIP_1)
-    const key = newKey()
-    await heldKey(u, key, age)
-    const buy = () => as(u, 'User/upgradeVip', { level_id: '1', pay_method: '3' }, key)
-    if (!runs) {
-      expect(await buy()).toStrictEqual({ status: 409, msg: KEY_RUNNING })
-      expect([await balance(u), await vipDays(u)]).toEqual([VIP_1, 0])
-      return
-    }
-    const answer = await buy()
-    expect(answer).toMatchObject({ status: 300, msg: '购买成功' })
-    expect(await buy()).toStrictEqual(answer)
-    expect([await balance(u), await vipDays(u)]).toEqual([0, 30])
-  })
-
-  it('of concurrent retries of an abandoned key one takes it over and acts once', async () => {
-    const u = await user(10 * VIP_1)
-    const key = newKey()
-    await heldKey(u, key, KEY_LEASE_MS)
-    const answers = await Promise.all(Array.from({ length: 6 }, () => as(u, 'User/upgradeVip', { level_id: '1', pay_method: '3' }, key)))
-    const acted = answers.filter((a) => a.status === 300)
-    expect(acted.length).toBeGreaterThanOrEqual(1)
-    expect(answers.filter((a) => a.status !== 300).every((a) => a.status === 409 && a.msg === KEY_RUNNING)).toBe(true)
-    expect([await balance(u), await vipDays(u)]).toEqual([9 * VIP_1, 30])
-    expect(await unbalancedAccounts(s.db)).toEqual([])
-
-    // The takeover itself: of reservations racing for one abandoned row, exactly one wins it.
-    const other = newKey()
-    await heldKey(u, other, KEY_LEASE_MS)
-    const r = { userId: u.id, key: other, endpoint: 'User/upgradeVip', requestHash: 'h', now }
-    const results = await Promise.all(Array.from({ length: 6 }, () => reserveKey(s.db, r)))
-    expect(results.map((x) => x.kind).sort()).toEqual(['reserved', 'running', 'running', 'running', 'running', 'running'])
-
-    // The request that held the key before finishing late leaves the new holder's row alone.
-    const winner = results.find((x) => x.kind === 'reserved') as HeldKey
-    const row = () => s.db.selectFrom('idempotency_keys').select(['state', 'answer']).where('id', '=', winner.id).executeTakeFirst()
-    const before = { id: winner.id, since: now - KEY_LEASE_MS }
-    await storeAnswer(s.db, before, { status: 200, msg: 'late' })
-    await releaseKey(s.db, before)
-    expect(await row()).toEqual({ state: KeyState.running, answer: null })
-    await storeAnswer(s.db, winner, { status: 300, msg: 'own' })
-    expect(await row()).toEqual({ state: KeyState.answered, answer: JSON.stringify({ status: 300, msg: 'own' }) })
   })
 
   // SQLite's one connection would hold the second request until the first one's transaction ends.

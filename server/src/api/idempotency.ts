@@ -55,15 +55,15 @@ export async function oncePerKey<D>(
     out = await handle()
   } catch (e) {
     // Refused or failed: nothing was moved, the key is free for a retry.
-    await releaseKey(db, r).catch((err: unknown) => ctx.req.log.error({ err }, 'idempotency key not released'))
+    await releaseKey(db, r.id).catch((err: unknown) => ctx.req.log.error({ err }, 'idempotency key not released'))
     throw e
   }
   const status = Number(out.status)
   try {
-    if (kept(status)) await storeAnswer(db, r, { status, msg: out.msg, data: out.data })
-    else await releaseKey(db, r)
+    if (kept(status)) await storeAnswer(db, r.id, { status, msg: out.msg, data: out.data })
+    else await releaseKey(db, r.id)
   } catch (err) {
-    // The handler's work is done: answer it. A key left running refuses its repeats until its lease runs out.
+    // The handler's work is done: answer it. A key left running refuses its repeats until it expires.
     ctx.req.log.error({ err }, 'idempotency key not updated')
   }
   return out

@@ -7,15 +7,6 @@ import type { Database } from '../db/schema'
 
 /** How long a key and its answer are kept. */
 export const KEY_TTL_MS = 24 * 3600 * 1000
-/**
- * How long a running key is another request's. A row still running after this belongs to a request
- * whose server died (or lost its database) before storing the answer or releasing the key: an
- * action is a few statements in one transaction and at most one call to a payment service, done in
- * seconds, so a retry with the key takes it over and runs again rather than being told to wait for
- * a day. Whatever the dead request had committed is guarded by the actions' own state checks, as
- * for a retry under a new key.
- */
-export const KEY_LEASE_MS = 2 * 60 * 1000
 /** Expired keys are swept at most this often per process. */
 const SWEEP_EVERY_MS = 10 * 60 * 1000
 
@@ -23,19 +14,13 @@ export const KeyState = { running: 0, answered: 1 } as const
 
 export type Reservation =
   /** The key is this request's: run the handler, then store or release. */
-  | ({ kind: 'reserved' } & HeldKey)
+  | { kind: 'reserved'; id: number }
   /** The key was answered before: give this answer again. */
   | { kind: 'answered'; answer: unknown }
   /** Another request with the key is still running. */
   | { kind: 'running' }
   /** The key was used for another endpoint or other fields. */
   | { kind: 'mismatch' }
-
-/** A reservation's row, and since when it is this request's (a takeover moves it on). */
-export interface HeldKey {
-  id: number
-  since: number
-}
 
 export interface KeyRequest {
   userId: number
@@ -58,7 +43,7 @@ async function insert(db: Kysely<Database>, r: KeyRequest): Promise<number | und
 export async function reserveKey(db: Kysely<Database>, r: KeyRequest): Promise<Reservation> {
   for (let attempt = 0; attempt < 2; attempt++) {
     const id = await insert(db, r)
-    if (id !== undefined) return { kind: 'reserved', id, since: r.now }
+    if (id !== undefined) return { kind: 'reserved', id }
     const held = await db
       .selectFrom('idempotency_keys')
       .select(['id', 'endpoint', 'request_hash', 'state', 'answer', 'created_at'])
@@ -72,18 +57,7 @@ export async function reserveKey(db: Kysely<Database>, r: KeyRequest): Promise<R
       await db.deleteFrom('idempotency_keys').where('id', '=', held.id).where('created_at', '=', held.created_at).execute()
       continue
     }
-    if (held.state !== KeyState.answered || held.answer === null) {
-      if (Number(held.created_at) > r.now - KEY_LEASE_MS) return { kind: 'running' }
-      // Abandoned: the one request whose update still finds the row as read takes it over.
-      const taken = await db
-        .updateTable('idempotency_keys')
-        .set({ endpoint: r.endpoint, request_hash: r.requestHash, created_at: r.now })
-        .where('id', '=', held.id)
-        .where('state', '=', KeyState.running)
-        .where('created_at', '=', held.created_at)
-        .executeTakeFirst()
-      return Number(taken.numUpdatedRows) === 1 ? { kind: 'reserved', id: held.id, since: r.now } : { kind: 'running' }
-    }
+    if (held.state !== KeyState.answered || held.answer === null) return { kind: 'running' }
     if (held.endpoint !== r.endpoint || held.request_hash !== r.requestHash) return { kind: 'mismatch' }
     return { kind: 'answered', answer: JSON.parse(held.answer) as unknown }
   }
@@ -91,23 +65,19 @@ export async function reserveKey(db: Kysely<Database>, r: KeyRequest): Promise<R
   return { kind: 'running' }
 }
 
-// Both touch the row only while it is still this request's: one that outlived its lease and was
-// taken over leaves the new holder's row alone.
-
 /** Keeps the answer of a reserved key for its repeats. */
-export async function storeAnswer(db: Kysely<Database>, held: HeldKey, answer: unknown): Promise<void> {
+export async function storeAnswer(db: Kysely<Database>, id: number, answer: unknown): Promise<void> {
   await db
     .updateTable('idempotency_keys')
     .set({ state: KeyState.answered, answer: JSON.stringify(answer) })
-    .where('id', '=', held.id)
+    .where('id', '=', id)
     .where('state', '=', KeyState.running)
-    .where('created_at', '=', held.since)
     .execute()
 }
 
 /** Frees a reserved key, so that a retry with it runs the handler again. */
-export async function releaseKey(db: Kysely<Database>, held: HeldKey): Promise<void> {
-  await db.deleteFrom('idempotency_keys').where('id', '=', held.id).where('state', '=', KeyState.running).where('created_at', '=', held.since).execute()
+export async function releaseKey(db: Kysely<Database>, id: number): Promise<void> {
+  await db.deleteFrom('idempotency_keys').where('id', '=', id).where('state', '=', KeyState.running).execute()
 }
 
 /** Drops the keys older than their lifetime. */
