@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify'
 import net from 'node:net'
 import os from 'node:os'
 
@@ -45,4 +46,35 @@ export function addressLines(s: { host: string; publicUrl: string }, port: numbe
     lines.push('Only this machine can open it: to open it on a phone on the same network, start with HOST=0.0.0.0 npm start')
   } else lines.push(`Phones on the same network reach it at ${here}`)
   return lines
+}
+
+/**
+ * On SIGTERM or SIGINT: stop accepting connections, let the requests in flight finish (new ones
+ * on open connections are answered 503 meanwhile, as is the health check), waiting at most
+ * `timeoutMs` before their connections are cut, then `closed()` (the database) and exit 0.
+ */
+export function stopOnSignals(app: FastifyInstance, o: { timeoutMs: number; closed: () => Promise<void> }): void {
+  let stopping = false
+  const stop = async () => {
+    if (stopping) return
+    stopping = true
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), o.timeoutMs)))
+    const closing = app.close()
+    if ((await Promise.race([closing, late])) === 'late') {
+      app.log.warn({ timeoutMs: o.timeoutMs }, 'requests still running at the stop timeout: closing their connections')
+      app.server.closeAllConnections()
+      await closing
+    }
+    clearTimeout(timer)
+    await o.closed()
+    process.exit(0)
+  }
+  const onSignal = () =>
+    void stop().catch((e) => {
+      console.error(e)
+      process.exit(1)
+    })
+  process.on('SIGTERM', onSignal)
+  process.on('SIGINT', onSignal)
 }

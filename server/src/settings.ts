@@ -46,6 +46,10 @@ export interface Settings {
   connections: ConnectionLimits
   /** The one origin allowed to call the API from another origin (the client's VITE_SERVER_URL build); empty: same origin only. */
   corsOrigin: string
+  /** Server processes on this box sharing the port (node:cluster); 1: this process serves. */
+  workers: number
+  /** How long a stop waits for the requests in flight before it closes their connections. */
+  stopTimeoutMs: number
   /** The time in ms; replaced in tests. */
   clock: () => number
 }
@@ -230,6 +234,8 @@ export function loadSettings(env: Env = process.env): Settings {
       maxConnections: intSetting(env, 'MAX_CONNECTIONS', 800, 1, 1_000_000),
     },
     corsOrigin: originSetting(env),
+    workers: intSetting(env, 'WORKERS', 1, 1, 256),
+    stopTimeoutMs: intSetting(env, 'STOP_TIMEOUT_S', 10, 1, 3600) * 1000,
     clock: Date.now,
   }
 }
