@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import type { StopSettings } from './settings'
+import { beginDraining } from './plugins/health'
 import net from 'node:net'
 import os from 'node:os'
 
@@ -49,15 +51,18 @@ export function addressLines(s: { host: string; publicUrl: string }, port: numbe
 }
 
 /**
- * On SIGTERM or SIGINT: stop accepting connections, let the requests in flight finish (new ones
- * on open connections are answered 503 meanwhile, as is the health check), waiting at most
- * `timeoutMs` before their connections are cut, then `closed()` (the database) and exit 0.
+ * On SIGTERM or SIGINT: the health check answers 503 at once while the rest is served for
+ * `drainMs`; then stop accepting connections and let the requests in flight finish (new ones on
+ * open connections are answered 503), waiting at most `timeoutMs` before their connections are
+ * cut; then `closed()` (the database) and exit 0.
  */
-export function stopOnSignals(app: FastifyInstance, o: { timeoutMs: number; closed: () => Promise<void> }): void {
+export function stopOnSignals(app: FastifyInstance, o: StopSettings & { closed: () => Promise<void> }): void {
   let stopping = false
   const stop = async () => {
     if (stopping) return
     stopping = true
+    beginDraining(app.server)
+    if (o.drainMs) await new Promise((resolve) => setTimeout(resolve, o.drainMs))
     let timer: NodeJS.Timeout | undefined
     const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), o.timeoutMs)))
     const closing = app.close()

@@ -56,7 +56,7 @@ async function serve(settings: Settings, { db, dialect, close }: Db, files: File
     const stopSharing = await shareCacheOverPostgres(db as never, settings.databaseUrl, (e) => app.log.error({ err: e }, 'cache notifications failed'))
     app.addHook('onClose', stopSharing)
   } else if (cluster.isWorker) shareCacheThroughPrimary(db)
-  stopOnSignals(app, { timeoutMs: settings.stopTimeoutMs, closed: close })
+  stopOnSignals(app, { ...settings.stop, closed: close })
   try {
     await app.listen({ port: settings.port, host: settings.host })
   } catch (e) {

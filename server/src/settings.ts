@@ -48,8 +48,7 @@ export interface Settings {
   corsOrigin: string
   /** Server processes on this box sharing the port (node:cluster); 1: this process serves. */
   workers: number
-  /** How long a stop waits for the requests in flight before it closes their connections. */
-  stopTimeoutMs: number
+  stop: StopSettings
   /** The time in ms; replaced in tests. */
   clock: () => number
 }
@@ -75,6 +74,14 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number
   /** Connections beyond this are closed at once. */
   maxConnections: number
+}
+
+/** How a process stops on SIGTERM or SIGINT. */
+export interface StopSettings {
+  /** How long it keeps serving with the health check answering 503, so that a load balancer turns away first. */
+  drainMs: number
+  /** How long it then waits for the requests in flight before it closes their connections. */
+  timeoutMs: number
 }
 
 export interface ChatLimits {
@@ -235,7 +242,10 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     corsOrigin: originSetting(env),
     workers: intSetting(env, 'WORKERS', 1, 1, 256),
-    stopTimeoutMs: intSetting(env, 'STOP_TIMEOUT_S', 10, 1, 3600) * 1000,
+    stop: {
+      drainMs: intSetting(env, 'STOP_DRAIN_S', 0, 0, 3600) * 1000,
+      timeoutMs: intSetting(env, 'STOP_TIMEOUT_S', 10, 1, 3600) * 1000,
+    },
     clock: Date.now,
   }
 }

@@ -47,7 +47,7 @@ export function superviseWorkers(settings: Settings): void {
     if (code) failed = true
     for (const w of alive()) w.process.kill('SIGTERM')
     // Each worker bounds its own wait; one that hangs past it is killed.
-    setTimeout(() => alive().forEach((w) => w.process.kill('SIGKILL')), settings.stopTimeoutMs + 5000).unref()
+    setTimeout(() => alive().forEach((w) => w.process.kill('SIGKILL')), settings.stop.drainMs + settings.stop.timeoutMs + 5000).unref()
     exitOnceAllStopped()
   }
   process.on('SIGTERM', () => stop())

@@ -7,6 +7,12 @@ const DB_CHECK_MS = 2000
 
 type Health = 'ok' | 'stopping' | 'database unavailable'
 
+// By server rather than by Fastify instance: the plugin sees its own encapsulated instance.
+const draining = new WeakSet<object>()
+
+/** From now on the health check of the app on `server` answers 503, while it still serves the rest. */
+export const beginDraining = (server: object) => void draining.add(server)
+
 /**
  * `GET /healthz` for a load balancer or a supervisor, outside the API envelope: 200 while the
  * database answers, 503 when it does not and from the moment a stop begins, so that the process
@@ -18,7 +24,7 @@ export const healthRoutes: FastifyPluginAsync<{ db: Db['db'] }> = async (app, { 
     stopping = true
   })
   app.get('/healthz', async (_req, reply) => {
-    const status: Health = stopping ? 'stopping' : (await answers(db)) ? 'ok' : 'database unavailable'
+    const status: Health = stopping || draining.has(app.server) ? 'stopping' : (await answers(db)) ? 'ok' : 'database unavailable'
     return reply
       .code(status === 'ok' ? 200 : 503)
       .header('cache-control', 'no-store')
