@@ -34,7 +34,9 @@ function files(rel) {
 function digest(part) {
   const h = crypto.createHash('sha256')
   for (const f of [...part.sources, ...shared].flatMap(files)) h.update(`${f}\0`).update(fs.readFileSync(path.join(root, f))).update('\0')
-  for (const k of Object.keys(process.env).filter(buildEnv).sort()) h.update(`${k}=${process.env[k]}\0`)
+  // Unset, a build is a production build all the same.
+  const env = { ...process.env, NODE_ENV: process.env.NODE_ENV || 'production' }
+  for (const k of Object.keys(env).filter(buildEnv).sort()) h.update(`${k}=${env[k]}\0`)
   return h.digest('hex')
 }
 
@@ -52,6 +54,8 @@ for (const part of parts.filter((p) => !named.length || named.includes(p.name)))
   const npm = process.env.npm_execpath
   // Run through the npm that runs us, so that it works without npm on PATH too.
   const [cmd, args] = npm ? [process.execPath, [npm]] : ['npm', []]
-  execFileSync(cmd, [...args, 'run', '--silent', 'build', '-w', part.workspace], { cwd: root, stdio: 'inherit' })
+  // At start, only the builds' warnings.
+  const quiet = onlyChanged && part.name !== 'server' ? ['--', '--logLevel', 'warn'] : []
+  execFileSync(cmd, [...args, 'run', '--silent', 'build', '-w', part.workspace, ...quiet], { cwd: root, stdio: 'inherit' })
   fs.writeFileSync(stampOf(part), `${want}\n`)
 }
