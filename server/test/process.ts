@@ -37,7 +37,13 @@ export async function startProcess(dataDir: string, env: Record<string, string> 
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  let ended = ''
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code, signal) => {
+      ended = signal ?? `exit code ${code}`
+      resolve(code)
+    }),
+  )
   const url = await new Promise<string>((resolve, reject) => {
     const onData = (b: Buffer) => {
       out += b.toString()
@@ -46,7 +52,7 @@ export async function startProcess(dataDir: string, env: Record<string, string> 
     }
     child.stdout.on('data', onData)
     child.stderr.on('data', onData)
-    void exited.then((code) => reject(new Error(`server exited with ${code}:\n${out}`)))
+    void exited.then(() => reject(new Error(`server ended (${ended}) before listening:\n${out}`)))
   })
   return {
     url,

@@ -60,7 +60,8 @@ describe('SIGTERM', () => {
   ])('during concurrent writes over $db with WORKERS=$workers loses no acknowledged request and exits 0', { timeout: 90_000 }, async ({ db, workers }) => {
     const dir = dataDir()
     const url = db === 'postgres' ? await freshPostgres() : ''
-    const env = { WORKERS: String(workers), DATABASE_URL: url }
+    // The stop waits as long as the late request below needs, however slow the machine.
+    const env = { WORKERS: String(workers), DATABASE_URL: url, STOP_TIMEOUT_S: '300' }
     const server = await startProcess(dir, env)
     const users: { id: number; token: string }[] = []
     for (const phone of PHONES) users.push((await call(server.url, 'Login/login', { phone, password: '123456abc' })).data as { id: number; token: string })
@@ -97,6 +98,8 @@ describe('SIGTERM', () => {
       })
       late.on('error', reject)
     })
+    // Awaited below; a failure before then is not an unhandled one.
+    lateAnswer.catch(() => undefined)
     late.write(lateBody.slice(0, 10))
 
     const writer = async (w: number) => {
