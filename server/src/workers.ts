@@ -28,7 +28,9 @@ export function superviseWorkers(settings: Settings): void {
       if (++listening === settings.workers) for (const line of addressLines(settings, address.port)) console.log(line)
     })
     w.once('exit', (code, signal) => {
-      if (stopping) {
+      // Exit code 0 is a worker that stopped on a signal of its own (Ctrl-C reaches the whole
+      // process group): it is not replaced.
+      if (stopping || code === 0) {
         if (code !== 0) failed = true
         return exitOnceAllStopped()
       }
