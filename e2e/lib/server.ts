@@ -10,18 +10,25 @@ export interface RunningServer {
   dataDir: string
   /** The server process, for its memory figures. */
   pid: number
-  stop(): Promise<void>
+  /** What it printed so far. */
+  output(): string
+  /** SIGTERM; answers the exit code. */
+  stop(): Promise<number | null>
 }
 
-/** Starts the real server the way `npm start` does, on a free port with its own data folder. */
-export async function startRealServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  if (!fs.existsSync(path.join(root, 'client/dist/index.html'))) {
-    throw new Error('the client is not built: run `npm run build` first')
+/**
+ * Starts the real server on a free port with its own data folder: from its TypeScript sources, or
+ * with `compiled` from the build in server/dist, the way `npm start` does.
+ */
+export async function startRealServer(env: Record<string, string> = {}, o: { compiled?: boolean } = {}): Promise<RunningServer> {
+  const entry = o.compiled ? path.join(root, 'server/dist/main.js') : path.join(root, 'server/src/main.ts')
+  for (const built of ['client/dist/index.html', ...(o.compiled ? ['server/dist/main.js'] : [])]) {
+    if (!fs.existsSync(path.join(root, built))) throw new Error(`${built} is not built: run \`npm run build\` first`)
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jibang-e2e-'))
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(root, 'server/src/main.ts')],
+    o.compiled ? [entry] : ['--import', 'tsx', entry],
     {
       cwd: root,
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
@@ -50,12 +57,14 @@ export async function startRealServer(env: Record<string, string> = {}): Promise
     url,
     dataDir,
     pid: child.pid!,
+    output: () => out,
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM')
         await new Promise((r) => child.once('exit', r))
       }
       fs.rmSync(dataDir, { recursive: true, force: true })
+      return child.exitCode
     },
   }
 }

@@ -17,6 +17,7 @@ import { adminConsole } from './admin/plugin'
 import { connectionOptions, limitConnections } from './plugins/connections'
 import { limitHashing } from './domain/passwords'
 import { securityHeaders } from './plugins/securityHeaders'
+import { healthRoutes } from './plugins/health'
 
 export interface AppOptions extends Omit<Services, 'sms' | 'payments' | 'privateFiles'> {
   /** Defaults to the private store the settings name. */
@@ -47,6 +48,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const services: Services = { db, settings, files, privateFiles, sms, payments }
   // Headers first: a scope registered before them would not get their hooks.
   await app.register(securityHeaders, { settings })
+  await app.register(healthRoutes, { db })
   await adminConsole(app, services)
   await app.register(envelopeErrors)
   await app.register(formbody, { bodyLimit: settings.bodyLimit })

@@ -1,3 +1,6 @@
+import type { FastifyInstance } from 'fastify'
+import type { StopSettings } from './settings'
+import { beginDraining } from './plugins/health'
 import net from 'node:net'
 import os from 'node:os'
 
@@ -45,4 +48,38 @@ export function addressLines(s: { host: string; publicUrl: string }, port: numbe
     lines.push('Only this machine can open it: to open it on a phone on the same network, start with HOST=0.0.0.0 npm start')
   } else lines.push(`Phones on the same network reach it at ${here}`)
   return lines
+}
+
+/**
+ * On SIGTERM or SIGINT: the health check answers 503 at once while the rest is served for
+ * `drainMs`; then stop accepting connections and let the requests in flight finish (new ones on
+ * open connections are answered 503), waiting at most `timeoutMs` before their connections are
+ * cut; then `closed()` (the database) and exit 0.
+ */
+export function stopOnSignals(app: FastifyInstance, o: StopSettings & { closed: () => Promise<void> }): void {
+  let stopping = false
+  const stop = async () => {
+    if (stopping) return
+    stopping = true
+    beginDraining(app.server)
+    if (o.drainMs) await new Promise((resolve) => setTimeout(resolve, o.drainMs))
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), o.timeoutMs)))
+    const closing = app.close()
+    if ((await Promise.race([closing, late])) === 'late') {
+      app.log.warn({ timeoutMs: o.timeoutMs }, 'requests still running at the stop timeout: closing their connections')
+      app.server.closeAllConnections()
+      await closing
+    }
+    clearTimeout(timer)
+    await o.closed()
+    process.exit(0)
+  }
+  const onSignal = () =>
+    void stop().catch((e) => {
+      console.error(e)
+      process.exit(1)
+    })
+  process.on('SIGTERM', onSignal)
+  process.on('SIGINT', onSignal)
 }

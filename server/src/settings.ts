@@ -48,6 +48,9 @@ export interface Settings {
   connections: ConnectionLimits
   /** The one origin allowed to call the API from another origin (the client's VITE_SERVER_URL build); empty: same origin only. */
   corsOrigin: string
+  /** Server processes on this box sharing the port (node:cluster); 1: this process serves. */
+  workers: number
+  stop: StopSettings
   /** The time in ms; replaced in tests. */
   clock: () => number
 }
@@ -73,6 +76,14 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number
   /** Connections beyond this are closed at once. */
   maxConnections: number
+}
+
+/** How a process stops on SIGTERM or SIGINT. */
+export interface StopSettings {
+  /** How long it keeps serving with the health check answering 503, so that a load balancer turns away first. */
+  drainMs: number
+  /** How long it then waits for the requests in flight before it closes their connections. */
+  timeoutMs: number
 }
 
 export interface ChatLimits {
@@ -247,6 +258,11 @@ export function loadSettings(env: Env = process.env): Settings {
       maxConnections: intSetting(env, 'MAX_CONNECTIONS', 800, 1, 1_000_000),
     },
     corsOrigin: originSetting(env),
+    workers: intSetting(env, 'WORKERS', 1, 1, 256),
+    stop: {
+      drainMs: intSetting(env, 'STOP_DRAIN_S', 0, 0, 3600) * 1000,
+      timeoutMs: intSetting(env, 'STOP_TIMEOUT_S', 10, 1, 3600) * 1000,
+    },
     clock: Date.now,
   }
 }

@@ -55,7 +55,11 @@ function withStatementCache(sqlite: SQLite.Database, max = 500) {
     get inTransaction() {
       return sqlite.inTransaction
     },
-    prepare(text: string) {
+    prepare(sqlText: string) {
+      // Several processes (WORKERS) may write the file: a transaction takes the write lock as it
+      // begins, waiting up to busy_timeout, rather than failing at once with SQLITE_BUSY when a
+      // read inside it turns into a write after another process wrote.
+      const text = sqlText === 'begin' ? 'begin immediate' : sqlText
       let stmt = cache.get(text)
       if (!stmt) {
         stmt = sqlite.prepare(text)

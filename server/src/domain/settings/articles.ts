@@ -26,7 +26,7 @@ export async function saveArticle(db: Db, a: { cate_id: number; title: string; c
   if (!ARTICLE_NAMES[a.cate_id]) fail(404, '该文章不存在')
   const title = a.title.trim()
   if (title === '' || [...title].length > 50) fail(400, '请填写文章标题（最多 50 个字）')
-  const content = sanitizeRichText(a.content).trim()
+  const content = (await sanitizeRichText(a.content)).trim()
   if (content === '') fail(400, '请填写文章内容')
   await db
     .insertInto('articles')

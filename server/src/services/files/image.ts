@@ -1,4 +1,4 @@
-import sharp, { type Metadata } from 'sharp'
+import type { Metadata } from 'sharp'
 
 /**
  * Recognises JPEG, PNG, GIF and WebP by their content and checks that the file is complete,
@@ -99,6 +99,8 @@ const sharpFormat = { jpg: 'jpeg', png: 'png', gif: 'gif', webp: 'webp' } as con
  * of more than `maxPixels` (counting every frame of an animation) before decoding them.
  */
 export async function decodeImage(b: Buffer, maxPixels: number): Promise<DecodedImage | ImageRefusal> {
+  // Loaded at the first upload rather than at every start.
+  const { default: sharp } = await import('sharp')
   const kind = sniffImage(b)
   if (!kind) return 'not-an-image'
   const animated = kind.ext === 'gif' || kind.ext === 'webp'
