@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { action, ok, settled, type Services } from './action'
 import { payOrder } from '../domain/orders'
 import { checkoutStateWire, closeUnpaid, findPaymentOrder, PayState, requireSettlements, settleNotification } from '../domain/payments'
+import { retryingConflicts } from '../db/retry'
 import { yuanText } from '../domain/money'
 import { SandboxProvider } from '../services/payments/sandbox'
 // The features that take channel payments (orders above), each registering its settlement when its
@@ -53,7 +54,8 @@ export async function registerPayRoutes(app: FastifyInstance, s: Services): Prom
       if (!p) return refuse('unknown provider')
       const v = await p.verifyNotification(typeof req.body === 'string' ? req.body : '', req.headers)
       if (!v.ok) return refuse(v.reason)
-      const out = await settleNotification(s.db, v, { review: s.settings.postReview, now: s.settings.clock() })
+      // A deadlock rolled the settlement back whole: settle again rather than make the provider retry.
+      const out = await retryingConflicts(() => settleNotification(s.db, v, { review: s.settings.postReview, now: s.settings.clock() }))
       if (out !== 'settled' && out !== 'duplicate') return refuse(out)
       return reply.code(200).type(p.accepted.contentType).send(p.accepted.body)
     })

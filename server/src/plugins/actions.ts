@@ -4,6 +4,7 @@ import { Answer, bearerToken, type Services } from '../api/action'
 import { allActions } from '../api/registry'
 import { fieldMessage, validatorFor } from '../api/validate'
 import { authorize } from '../domain/sessions'
+import { retryingConflicts } from '../db/retry'
 import { envelope } from './envelope'
 
 /** Every contract endpoint at its path, GET and POST alike: validate, check the login, run the action. */
@@ -29,26 +30,12 @@ export const actionRoutes: FastifyPluginAsync<{ services: Services }> = async (a
           if (who.userId === null && def.auth === 'user') return envelope(reply, 401, who.refusal)
           userId = who.userId
         }
-        const out = await handleRetrying(() => act.handle({ ...services, req, userId }, fields))
+        const out = await retryingConflicts(() => act.handle({ ...services, req, userId }, fields))
         if (out instanceof Answer) return out.send(reply)
         reply.header('x-request-id', req.id)
         // The common path returns the envelope for Fastify to send: cheaper than reply.send().
         return { status: Number(out.status), msg: out.msg, data: out.data }
       },
     })
-  }
-}
-
-/** PostgreSQL's deadlock and serialization failures: the transaction was rolled back whole and may simply run again. */
-const RETRYABLE = new Set(['40P01', '40001'])
-const ATTEMPTS = 3
-
-async function handleRetrying<T>(run: () => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await run()
-    } catch (e) {
-      if (attempt >= ATTEMPTS || !RETRYABLE.has(String((e as { code?: unknown }).code ?? ''))) throw e
-    }
   }
 }
