@@ -16,6 +16,7 @@ import { adminConsole } from './admin/plugin'
 import { connectionOptions, limitConnections } from './plugins/connections'
 import { limitHashing } from './domain/passwords'
 import { securityHeaders } from './plugins/securityHeaders'
+import { compression } from './plugins/compression'
 
 export interface AppOptions extends Omit<Services, 'sms' | 'payments' | 'privateFiles'> {
   /** Defaults to the local private store in the data folder. */
@@ -46,6 +47,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const services: Services = { db, settings, files, privateFiles, sms, payments }
   // Headers first: a scope registered before them would not get their hooks.
   await app.register(securityHeaders, { settings })
+  await app.register(compression)
   await adminConsole(app, services)
   await app.register(envelopeErrors)
   await app.register(formbody, { bodyLimit: settings.bodyLimit })
