@@ -7,7 +7,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
-import { iconFontAsFile, precompress } from './scripts/buildPlugins'
+import { iconFontAsFile, precompress, preloadChunk } from './scripts/buildPlugins'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 /** Where the build goes; `--outDir` moves it (the update test builds two versions side by side). */
@@ -88,6 +88,7 @@ export default defineConfig({
     updateDescriptor(),
     ownFontsOnly,
     iconFontAsFile(),
+    preloadChunk('first-screen'),
     vue(),
     // Vant components used in templates are imported with their own stylesheet only.
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),

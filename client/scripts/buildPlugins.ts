@@ -56,3 +56,26 @@ export function iconFontAsFile(): Plugin {
     },
   }
 }
+
+/**
+ * The shell asks for the first screen's chunk only once its own code has run; the document names it
+ * (and its stylesheet) for the browser to fetch beside the shell's code. Nothing of it runs early.
+ */
+export function preloadChunk(name: string): Plugin {
+  return {
+    name: 'jibang-preload-chunk',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.name === name)
+        if (!chunk || chunk.type !== 'chunk' || ctx.filename.includes('register')) return
+        const css = [...(chunk.viteMetadata?.importedCss ?? [])]
+        return [
+          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` }, injectTo: 'head' },
+          ...css.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}

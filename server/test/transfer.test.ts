@@ -99,7 +99,7 @@ describe.each(dialects)('transfer on %s', (dialect) => {
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': accept },
         payload: new URLSearchParams(fields).toString(),
       })
-    const cases = [
+    const cases: { name: string; fields: Record<string, string>; accept: string; sent: string | undefined; large: boolean }[] = [
       // The user record with a long introduction is well above the threshold; the hidden-features flag a few bytes.
       { name: 'User/userlist', fields: { user_id: String(user) }, accept: 'br, gzip', sent: 'br', large: true },
       { name: 'User/userlist', fields: { user_id: String(user) }, accept: 'gzip', sent: 'gzip', large: true },
