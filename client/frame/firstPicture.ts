@@ -1,13 +1,21 @@
+import type { DataOf, Envelope } from '@jibang/contract'
 import { imgSrc } from './gift'
+import type { PageContext } from './runtime'
 import { isOk, post } from './server'
 
+type Ads = Envelope<DataOf<'Index/adsList'>>
+
+/** The home tab's ads asked for at start, until the tab takes them. */
+let early: Promise<Ads> | undefined
+
 /**
- * The home tab's first ad is the first screen's largest picture, and the tab asks for the ads only
- * once its own code has arrived. Asked for here, as the app starts, the picture is on its way while
- * that code still loads: the tab's own request then finds the same address in the browser's cache.
+ * The home tab's first ad is the first screen's largest picture, and the tab would ask for the ads
+ * only once its own code has arrived and run. Asked for here, as the app starts, the picture is on
+ * its way while that code still loads, and the answer is waiting for the tab when it comes.
  */
 export function preloadFirstAd(): void {
-  void post('Index/adsList', { type: 2 }).then((env) => {
+  early = post('Index/adsList', { type: 2 })
+  void early.then((env) => {
     const first = isOk(env.status) && Array.isArray(env.data) ? env.data[0] : undefined
     if (!first?.ads_img) return
     const link = document.createElement('link')
@@ -17,4 +25,11 @@ export function preloadFirstAd(): void {
     link.fetchPriority = 'high'
     document.head.append(link)
   })
+}
+
+/** The home tab's ads: the answer asked for at start the first time, a request of the tab's own after. */
+export function homeAds(page: PageContext): Promise<Ads> {
+  const answer = early
+  early = undefined
+  return answer ?? page.post('Index/adsList', { type: 2 })
 }
