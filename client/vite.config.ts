@@ -171,6 +171,12 @@ export default defineConfig({
               test: /[\\/]client[\\/](pages[\\/]index\.vue|guide\.vue)/,
               priority: 1,
             },
+            {
+              // The four other tabs, created with the shell though hidden: one file, so that their many
+              // small ones do not queue ahead of the first screen's picture.
+              name: 'tabs',
+              test: /[\\/]client[\\/]pages[\\/](work|fabu|quanzi|my)\.vue/,
+            },
           ],
           // Tiny shared pieces (a component's style import, a small helper) go inside each user.
           inlineChunks: { maxSize: 2048 },
