@@ -1,5 +1,6 @@
 import { createWebBridge } from './frame/bridge/web'
 import { registerWorker } from './frame/bridge/worker'
+import { preloadFirstAd } from './frame/firstPicture'
 import { mountApp } from './frame/runtime'
 import Shell from './index.vue'
 import './frame/ui/base.css'
@@ -7,6 +8,7 @@ import './frame/ui/base.css'
 // The built app works offline and updates itself; the development server has no worker.
 if (import.meta.env.PROD) registerWorker()
 
+preloadFirstAd()
 const { runtime } = mountApp('#app', { root: Shell, bridge: createWebBridge() })
 
 // A handle for browser automation (tests, benchmark): it can do nothing a user cannot do by tapping.

@@ -7,6 +7,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
+import { iconFontAsFile, precompress, preloadChunk } from './scripts/buildPlugins'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 /** Where the build goes; `--outDir` moves it (the update test builds two versions side by side). */
@@ -22,7 +23,9 @@ const sha256 = (bytes: Buffer | string, encoding: 'hex' | 'base64') => crypto.cr
 /**
  * Writes `update.json` beside the service worker: the version, the worker's address and its digest,
  * which is what the operator announces for this build. The worker lists every precached file with
- * its subresource-integrity digest, so its own digest pins the whole build.
+ * its subresource-integrity digest, so its own digest pins the whole build. Then, with every file
+ * written, the build's text files are precompressed (digests are of the files as written: a browser
+ * checks integrity after undoing the transfer encoding).
  */
 function updateDescriptor(): Plugin {
   return {
@@ -35,9 +38,11 @@ function updateDescriptor(): Plugin {
       order: 'post',
       handler() {
         const sw = path.join(outDir, 'sw.js')
-        if (!fs.existsSync(sw)) return
-        const descriptor = { version, url: 'sw.js', sha256: sha256(fs.readFileSync(sw), 'hex') }
-        fs.writeFileSync(path.join(outDir, 'update.json'), JSON.stringify(descriptor, null, 2) + '\n')
+        if (fs.existsSync(sw)) {
+          const descriptor = { version, url: 'sw.js', sha256: sha256(fs.readFileSync(sw), 'hex') }
+          fs.writeFileSync(path.join(outDir, 'update.json'), JSON.stringify(descriptor, null, 2) + '\n')
+        }
+        precompress(outDir)
       },
     },
   }
@@ -56,17 +61,34 @@ const ownFontsOnly: Plugin = {
   },
 }
 
+const anyOf = (names: string[]) => names.join('|')
+/** What the shell itself loads; anything else it imported would draw the first-screen chunk into the entry. */
+const shellModules = new RegExp(
+  [
+    String.raw`[\\/]node_modules[\\/](@vue|vue|@vant[\\/]use)[\\/]`,
+    String.raw`[\\/]node_modules[\\/]vant[\\/]es[\\/](${anyOf(['utils', 'locale', 'config-provider', 'icon', 'badge', 'loading', 'overlay', 'popup', 'toast', 'nav-bar', 'tabbar', 'tabbar-item', 'style'])})[\\/]`,
+    String.raw`[\\/]node_modules[\\/]vant[\\/]es[\\/]composables[\\/](${anyOf(['on-popup-reopen', 'use-height', 'use-placeholder', 'use-expose', 'use-route', 'use-global-z-index', 'use-touch', 'use-lock-scroll', 'use-lazy-render', 'use-scope-id'])})\.mjs$`,
+    String.raw`[\\/]client[\\/]frame[\\/](runtime|bridge)[\\/]`,
+    String.raw`[\\/]client[\\/]frame[\\/](${anyOf(['server', 'gift', 'query', 'stores', 'firstPicture'])})\.ts$`,
+    String.raw`[\\/]client[\\/]frame[\\/]ui[\\/](${anyOf(['toast\\.ts', 'toast\\.css', 'base\\.css', 'PageHeader\\.vue'])})`,
+  ].join('|'),
+)
+
 export default defineConfig({
   root: here('.'),
   // Relative asset paths: the same build works at the server root and inside a native wrapper.
   base: './',
   define: {
+    // Every component here is written with `<script setup>`: Vue's options API is left out.
+    __VUE_OPTIONS_API__: 'false',
     __APP_VERSION__: JSON.stringify(version),
     __APP_NAME__: JSON.stringify(appName),
   },
   plugins: [
     updateDescriptor(),
     ownFontsOnly,
+    iconFontAsFile(),
+    preloadChunk('first-screen'),
     vue(),
     // Vant components used in templates are imported with their own stylesheet only.
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
@@ -96,7 +118,7 @@ export default defineConfig({
       },
       workbox: {
         cacheId: 'jibang',
-        globPatterns: ['**/*.{js,css,html,svg,png,ico,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,ico,webmanifest,woff2}'],
         globIgnores: ['update.json'],
         navigateFallback: 'index.html',
         // Server addresses are never answered with the app shell.
@@ -131,6 +153,34 @@ export default defineConfig({
       input: {
         index: here('index.html'),
         register: here('register/pages/register.html'),
+      },
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              // The shell's own: Vue, the page runtime, the request layer and the few Vant parts it
+              // draws. Captured first, so that the first-screen group below cannot pull them in.
+              name: 'base',
+              test: (id) => shellModules.test(id),
+              priority: 2,
+            },
+            {
+              // What the first screen shows after the shell: the home tab and the first-launch guide,
+              // with what they use, in one file (a slow network pays a round trip per file).
+              name: 'first-screen',
+              test: /[\\/]client[\\/](pages[\\/]index\.vue|guide\.vue)/,
+              priority: 1,
+            },
+            {
+              // The four other tabs, created with the shell though hidden: one file, so that their many
+              // small ones do not queue ahead of the first screen's picture.
+              name: 'tabs',
+              test: /[\\/]client[\\/]pages[\\/](work|fabu|quanzi|my)\.vue/,
+            },
+          ],
+          // Tiny shared pieces (a component's style import, a small helper) go inside each user.
+          inlineChunks: { maxSize: 2048 },
+        },
       },
     },
   },

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { List } from 'vant'
+import { preloadFirstAd } from '../frame/firstPicture'
 import { gift } from '../frame/gift'
 import type { Notice } from '../frame/runtime/ids'
 import { local } from '../frame/stores'
@@ -381,6 +382,28 @@ describe('notices', () => {
 })
 
 describe('carousel', () => {
+  it('takes the ads asked for at start: one request, the first picture preloaded first, fetched eagerly; the rest lazily', async () => {
+    const ads = ok([
+      { id: 1, ads_name: 'a', ads_img: 'upload/ad1.png', ads_link: '' },
+      { id: 2, ads_name: 'b', ads_img: 'upload/ad2.png', ads_link: '' },
+    ])
+    const early = routeServer((e) => (e === 'Index/adsList' ? ads : undefined))
+    preloadFirstAd()
+    await settle()
+    const link = document.head.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"]')
+    expect(link?.href).toBe(`${gift.img_url}upload/ad1.png`)
+    expect(link?.fetchPriority).toBe('high')
+    expect(early.to('Index/adsList')).toStrictEqual([{ type: '2' }])
+
+    const s = startHome({ ads })
+    await settle()
+    expect(s.to('Index/adsList')).toStrictEqual([])
+    const imgs = s.w.findAll('.van-swipe-item img')
+    expect(imgs.map((i) => i.attributes('src'))).toStrictEqual([`${gift.img_url}upload/ad1.png`, `${gift.img_url}upload/ad2.png`])
+    expect(imgs.map((i) => [i.attributes('fetchpriority'), i.attributes('loading')])).toStrictEqual([['high', 'eager'], ['auto', 'lazy']])
+    link?.remove()
+  })
+
   it('one slide and one dot per ad, in order, from the server root', async () => {
     const s = startHome({
       ads: ok([

@@ -3,12 +3,15 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import lighthouse from 'lighthouse'
+import type { Result } from 'lighthouse'
 import { chromiumPath } from '../lib/browser'
 import { startRealServer } from '../lib/server'
 import { chromium } from 'playwright-core'
 
-// Lighthouse's mobile run over the app's first screen, as a new user opens it: scores per category,
-// and the audits that cost points. Figures only.
+// Lighthouse's mobile run over the app's first screen: a new user (empty profile) and the same user
+// coming back (caches and service worker kept), each the median of several runs. Figures only.
+
+const runs = Number(process.env.LIGHTHOUSE_RUNS || 3)
 
 const freePort = () =>
   new Promise<number>((resolve) => {
@@ -18,8 +21,26 @@ const freePort = () =>
     })
   })
 
-export async function lighthouseFigures(): Promise<void> {
-  const server = await startRealServer()
+interface Run {
+  lhr: Result
+  performance: number
+  accessibility: number
+  bestPractices: number
+  lcp: number
+  tbt: number
+}
+
+const summary = (lhr: Result): Run => ({
+  lhr,
+  performance: lhr.categories.performance?.score ?? 0,
+  accessibility: lhr.categories.accessibility?.score ?? 0,
+  bestPractices: lhr.categories['best-practices']?.score ?? 0,
+  lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? 0,
+  tbt: lhr.audits['total-blocking-time']?.numericValue ?? 0,
+})
+
+/** One browser profile per pair: a first visit, then a returning one that keeps what the first stored. */
+async function visitPair(url: string): Promise<{ first: Run; again: Run }> {
   const port = await freePort()
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'jibang-lh-'))
   const browser = await chromium.launchPersistentContext(profile, {
@@ -27,24 +48,61 @@ export async function lighthouseFigures(): Promise<void> {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', `--remote-debugging-port=${port}`],
   })
   try {
-    const result = await lighthouse(server.url, { port, output: 'json', logLevel: 'error', formFactor: 'mobile' })
-    const lhr = result?.lhr
-    if (!lhr) throw new Error('lighthouse gave no result')
-    console.log('\nLighthouse, mobile, the first screen of a new user\n')
-    for (const c of Object.values(lhr.categories)) console.log(`${c.title.padEnd(16)} ${(c.score ?? 0).toFixed(2)}`)
-    const lost = Object.values(lhr.categories).flatMap((c) =>
-      c.auditRefs
-        .filter((r) => r.weight > 0 && (lhr.audits[r.id]?.score ?? 1) < 1)
-        .map((r) => `  ${c.title}: ${r.id} (${lhr.audits[r.id]?.displayValue ?? lhr.audits[r.id]?.score})`),
-    )
-    if (lost.length) console.log(`\nAudits below full marks:\n${lost.join('\n')}`)
-    for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift']) {
-      console.log(`${id.padEnd(26)} ${lhr.audits[id]?.displayValue ?? ''}`)
+    const run = async (disableStorageReset: boolean) => {
+      const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', formFactor: 'mobile', disableStorageReset })
+      if (!result?.lhr) throw new Error('lighthouse gave no result')
+      return summary(result.lhr)
     }
+    const first = await run(false)
+    // Let the service worker finish precaching before the user comes back.
+    const page = await browser.newPage()
+    await page.goto(url)
+    await page.evaluate(async () => {
+      await navigator.serviceWorker?.ready
+    })
+    await page.waitForTimeout(2000)
+    await page.close()
+    const again = await run(true)
+    return { first, again }
   } finally {
     await browser.close()
-    await server.stop()
     fs.rmSync(profile, { recursive: true, force: true })
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+
+function report(title: string, all: Run[]) {
+  const m = (k: keyof Omit<Run, 'lhr'>) => median(all.map((r) => r[k]))
+  console.log(`\nLighthouse, mobile, ${title} (median of ${all.length})\n`)
+  console.log(`performance       ${m('performance').toFixed(2)}   (each: ${all.map((r) => r.performance.toFixed(2)).join(' ')})`)
+  console.log(`accessibility     ${m('accessibility').toFixed(2)}`)
+  console.log(`best practices    ${m('bestPractices').toFixed(2)}`)
+  console.log(`LCP               ${(m('lcp') / 1000).toFixed(2)} s   (each: ${all.map((r) => (r.lcp / 1000).toFixed(2)).join(' ')})`)
+  console.log(`TBT               ${Math.round(m('tbt'))} ms`)
+  // The audits that cost points, from the run closest to the median score.
+  const mid = all.find((r) => r.performance === m('performance'))!.lhr
+  const lost = Object.values(mid.categories).flatMap((c) =>
+    c.auditRefs
+      .filter((r) => r.weight > 0 && (mid.audits[r.id]?.score ?? 1) < 1)
+      .map((r) => `  ${c.title}: ${r.id} (${mid.audits[r.id]?.displayValue ?? mid.audits[r.id]?.score})`),
+  )
+  if (lost.length) console.log(`Audits below full marks:\n${lost.join('\n')}`)
+  for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']) {
+    console.log(`${id.padEnd(26)} ${mid.audits[id]?.displayValue ?? ''}`)
+  }
+}
+
+export async function lighthouseFigures(): Promise<void> {
+  const server = await startRealServer()
+  try {
+    const pairs = []
+    for (let i = 0; i < runs; i++) pairs.push(await visitPair(server.url))
+    report('the first screen of a new user', pairs.map((p) => p.first))
+    report('the first screen of a returning user', pairs.map((p) => p.again))
+    if (process.env.LIGHTHOUSE_JSON) fs.writeFileSync(process.env.LIGHTHOUSE_JSON, JSON.stringify(pairs[0]!.first.lhr))
+  } finally {
+    await server.stop()
   }
 }
 

@@ -18,6 +18,7 @@ import { connectionOptions, limitConnections } from './plugins/connections'
 import { limitHashing } from './domain/passwords'
 import { securityHeaders } from './plugins/securityHeaders'
 import { healthRoutes } from './plugins/health'
+import { compression } from './plugins/compression'
 
 export interface AppOptions extends Omit<Services, 'sms' | 'payments' | 'privateFiles'> {
   /** Defaults to the private store the settings name. */
@@ -49,6 +50,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Headers first: a scope registered before them would not get their hooks.
   await app.register(securityHeaders, { settings })
   await app.register(healthRoutes, { db })
+  await app.register(compression)
   await adminConsole(app, services)
   await app.register(envelopeErrors)
   await app.register(formbody, { bodyLimit: settings.bodyLimit })

@@ -5,10 +5,16 @@ import fastifyStatic from '@fastify/static'
 import type { Settings } from '../settings'
 import type { FileStore } from '../services/files/store'
 
+/** Hashed file names never change content: cached for a year without asking again. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+// `cacheControl: false` everywhere: the static plugin would otherwise overwrite the header set here
+// with its own `max-age=0` after `setHeaders` ran.
+
 /** Stored files at their server-relative paths, and the built client at "/". */
 export const staticFiles: FastifyPluginAsync<{ settings: Settings; files: FileStore }> = async (app, { settings, files }) => {
   // A stored file never changes under its name.
-  const storedHeaders = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'public, max-age=31536000, immutable' }
+  const storedHeaders = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': IMMUTABLE }
   if (files.localRoot) {
     fs.mkdirSync(files.localRoot, { recursive: true })
     await app.register(fastifyStatic, {
@@ -50,6 +56,7 @@ export const staticFiles: FastifyPluginAsync<{ settings: Settings; files: FileSt
     index: false,
     list: false,
     dotfiles: 'deny',
+    cacheControl: false,
     setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
   })
 
@@ -59,14 +66,19 @@ export const staticFiles: FastifyPluginAsync<{ settings: Settings; files: FileSt
       prefix: '/',
       index: ['index.html'],
       list: false,
-      setHeaders: (res, filePath) => {
-        res.setHeader(
-          'Cache-Control',
-          /[\\/]assets[\\/]/.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        )
-      },
+      // The build writes a `.br` and a `.gz` beside every text file; the one the browser accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: clientHeaders,
     })
   } else {
     app.log.warn({ clientDir: settings.clientDir }, 'client not built; serving the API only')
   }
+}
+
+/** Hashed assets for good; the document, the worker and the update descriptor checked on every use. */
+function clientHeaders(res: { setHeader(name: string, value: string): unknown }, filePath: string): void {
+  res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(filePath) ? IMMUTABLE : 'no-cache')
+  // The same address answers in several encodings, so caches on the way must keep them apart.
+  res.setHeader('Vary', 'accept-encoding')
 }

@@ -1,0 +1,35 @@
+import type { DataOf, Envelope } from '@jibang/contract'
+import { imgSrc } from './gift'
+import type { PageContext } from './runtime'
+import { isOk, post } from './server'
+
+type Ads = Envelope<DataOf<'Index/adsList'>>
+
+/** The home tab's ads asked for at start, until the tab takes them. */
+let early: Promise<Ads> | undefined
+
+/**
+ * The home tab's first ad is the first screen's largest picture, and the tab would ask for the ads
+ * only once its own code has arrived and run. Asked for here, as the app starts, the picture is on
+ * its way while that code still loads, and the answer is waiting for the tab when it comes.
+ */
+export function preloadFirstAd(): void {
+  early = post('Index/adsList', { type: 2 })
+  void early.then((env) => {
+    const first = isOk(env.status) && Array.isArray(env.data) ? env.data[0] : undefined
+    if (!first?.ads_img) return
+    const link = document.createElement('link')
+    link.rel = 'preload'
+    link.as = 'image'
+    link.href = imgSrc(first.ads_img)
+    link.fetchPriority = 'high'
+    document.head.append(link)
+  })
+}
+
+/** The home tab's ads: the answer asked for at start the first time, a request of the tab's own after. */
+export function homeAds(page: PageContext): Promise<Ads> {
+  const answer = early
+  early = undefined
+  return answer ?? page.post('Index/adsList', { type: 2 })
+}

@@ -1,0 +1,81 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import type { Plugin } from 'vite'
+
+const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|ico|txt)$/
+
+/** Every file under `dir`, depth first. */
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = path.join(dir, e.name)
+    return e.isDirectory() ? filesUnder(p) : [p]
+  })
+}
+
+/**
+ * Writes `name.br` and `name.gz` beside every text file of the build, at the slowest and smallest
+ * levels (done once here, so the server never compresses them per request). A variant that would not
+ * be smaller is left out and the file goes as it is.
+ */
+export function precompress(dir: string): void {
+  for (const file of filesUnder(dir)) {
+    if (!TEXT.test(file)) continue
+    const bytes = fs.readFileSync(file)
+    const br = zlib.brotliCompressSync(bytes, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+      },
+    })
+    const gz = zlib.gzipSync(bytes, { level: zlib.constants.Z_BEST_COMPRESSION })
+    if (br.length < bytes.length) fs.writeFileSync(`${file}.br`, br)
+    if (gz.length < bytes.length) fs.writeFileSync(`${file}.gz`, gz)
+  }
+}
+
+/**
+ * Vant's icon font is inlined in its stylesheet as 34 KB of base64: every first screen would wait for it
+ * before painting. Here it becomes a hashed file of its own, fetched only once an icon is drawn, with
+ * `font-display: block` so that no stray glyph shows meanwhile.
+ */
+export function iconFontAsFile(): Plugin {
+  const inline = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/
+  return {
+    name: 'jibang-icon-font-file',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css($|\?)/.test(id)) return null
+      const m = inline.exec(code)
+      if (!m) return null
+      const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(m[1]!, 'base64') })
+      const out = code.replace(m[0], `url(__VITE_ASSET__${ref}__)`).replace(/font-display:\s*auto/, 'font-display:block')
+      return { code: out, map: null }
+    },
+  }
+}
+
+/**
+ * The shell asks for the first screen's chunk only once its own code has run; the document names it
+ * (and its stylesheet) for the browser to fetch beside the shell's code. Nothing of it runs early.
+ */
+export function preloadChunk(name: string): Plugin {
+  return {
+    name: 'jibang-preload-chunk',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.name === name)
+        if (!chunk || chunk.type !== 'chunk' || ctx.filename.includes('register')) return
+        const css = [...(chunk.viteMetadata?.importedCss ?? [])]
+        return [
+          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` }, injectTo: 'head' },
+          ...css.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
