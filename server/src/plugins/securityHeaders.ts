@@ -49,8 +49,9 @@ export const securityHeaders = fp<{ settings: Settings }>(async (app, { settings
     await app.register(cors, {
       origin: [settings.corsOrigin],
       methods: ['GET', 'POST'],
-      allowedHeaders: ['authorization', 'content-type', 'idempotency-key'],
-      exposedHeaders: ['x-request-id'],
+      // The polled reads are asked with the tag of the answer the phone holds.
+      allowedHeaders: ['authorization', 'content-type', 'idempotency-key', 'if-none-match'],
+      exposedHeaders: ['x-request-id', 'etag'],
       maxAge: 600,
     })
   }
