@@ -3,6 +3,7 @@ import type { Dialect } from './connection'
 import { scaleStep } from './scale'
 import { operatorsStep } from './operatorMigration'
 import { consoleContentStep } from './contentMigration'
+import { walletFiguresStep } from './walletFigures'
 
 /** Builds the same schema on SQLite and PostgreSQL; only the id column differs. */
 type Step = (db: Kysely<unknown>, d: Dialect) => Promise<void>
@@ -559,6 +560,7 @@ const steps: Record<string, Step> = {
   '0013_operators': operatorsStep,
   '0014_console_content': consoleContentStep,
   '0014_scale': scaleStep,
+  '0015_wallet_figures': walletFiguresStep,
 }
 
 export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
