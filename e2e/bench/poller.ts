@@ -10,6 +10,7 @@
 import crypto from 'node:crypto'
 import { Worker } from 'node:worker_threads'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import pg from 'pg'
 import Database from 'better-sqlite3'
 import { API_PREFIX } from '@jibang/contract'
@@ -33,6 +34,9 @@ const ENDPOINTS = ['User/userlist', 'User/wallet', 'Login/asynchLogin', 'Index/u
 const PER_PHONE = 3 / 3 + 2 / 30
 
 type Phone = { id: number; token: string }
+
+// A worker thread does not inherit the TypeScript loader: it registers it before loading the phones.
+const PHONES_BOOT = `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(pathToFileURL(path.join(import.meta.dirname, 'phones.ts')).href)}) })`
 
 interface Row {
   db: string
@@ -135,7 +139,7 @@ async function generate(targets: string[], phones: Phone[], seconds: number, fla
     jobs.map(
       (job) =>
         new Promise<PhonesResult>((resolve, reject) => {
-          const w = new Worker(path.join(import.meta.dirname, 'phones.ts'), { workerData: job, execArgv: ['--import', 'tsx'] })
+          const w = new Worker(PHONES_BOOT, { eval: true, workerData: job })
           w.once('message', (r: PhonesResult) => {
             resolve(r)
             void w.terminate()

@@ -103,9 +103,10 @@ export function holds(req: FastifyRequest, etag: string): boolean {
  * holds that tag already, so an unchanged answer costs the phone no body.
  */
 export function conditional<D>(req: FastifyRequest, env: Envelope<D>): Answer {
-  const body = { status: Number(env.status), msg: env.msg, data: env.data }
-  const etag = `"${crypto.createHash('sha1').update(JSON.stringify(body)).digest('base64url')}"`
-  return holds(req, etag) ? notModified(etag) : new Answer(body, etag)
+  // Sent as the text the tag was taken of (Fastify sends a string as it is).
+  const text = JSON.stringify({ status: Number(env.status), msg: env.msg, data: env.data })
+  const etag = `"${crypto.createHash('sha1').update(text).digest('base64url')}"`
+  return holds(req, etag) ? notModified(etag) : new Answer(text, etag)
 }
 
 export const ok = <D>(data: D, msg = '操作成功'): Envelope<D> => ({ status: 200, msg, data })
