@@ -16,7 +16,7 @@ export interface PhonesJob {
   socketsPerTarget: number
   /** The API's path prefix (the bare baseline serves the same paths). */
   api: string
-  /** The home feed's fields. */
+  /** The home feed's fields; empty: the feed is left out. */
   feed: string
   /** Instead of the phones' schedule, every connection asks again as soon as it is answered: the most the targets answer. */
   flatOut?: boolean
@@ -96,6 +96,8 @@ function request(target: number, path: string, body: string, headers: Record<str
 }
 
 interface Phone {
+  /** The phone joins at a random time within the warm-up, as phones come online, not all at once. */
+  startAt: number
   target: number
   body: string
   auth: string
@@ -103,6 +105,7 @@ interface Phone {
 }
 
 const phones: Phone[] = job.phones.map((p, i) => ({
+  startAt: start + (job.flatOut ? 0 : Math.random() * job.warmupMs * 0.7),
   target: (job.offset + i) % job.targets.length,
   body: `user_id=${p.id}`,
   auth: `Bearer ${p.token}`,
@@ -122,7 +125,7 @@ const MIX = ['User/userlist', 'User/wallet', 'Login/asynchLogin']
 
 function flatOut() {
   // The same mix as the schedule: per phone and 30 s, ten rounds of the Me tab's three, one of the home tab's two.
-  const mix = [...Array.from({ length: 10 }, () => MIX).flat(), 'Index/unRead', 'Index/supplyList']
+  const mix = [...Array.from({ length: 10 }, () => MIX).flat(), 'Index/unRead', ...(job.feed ? ['Index/supplyList'] : [])]
   let next = 0
   const loop = (target: number) => {
     if (performance.now() >= end) return
@@ -165,12 +168,14 @@ let tick = 0
 function schedule() {
   const timer = setInterval(() => {
     // Catch up on the ticks a busy loop missed, so the rate stays that of the phones.
-    const due = Math.floor((performance.now() - start) / TICK_MS)
+    const now = performance.now()
+    const due = Math.floor((now - start) / TICK_MS)
     for (; tick <= due; tick++) {
-      for (const p of meSlots[tick % meSlots.length]!) for (const e of MIX) poll(p, e)
+      for (const p of meSlots[tick % meSlots.length]!) if (p.startAt <= now) for (const e of MIX) poll(p, e)
       for (const p of homeSlots[tick % homeSlots.length]!) {
+        if (p.startAt > now) continue
         poll(p, 'Index/unRead')
-        poll(p, 'Index/supplyList', job.feed)
+        if (job.feed) poll(p, 'Index/supplyList', job.feed)
       }
     }
     if (performance.now() >= end) {

@@ -7,6 +7,7 @@
 //
 //   npx tsx e2e/bench/poller.ts            POLLER_STEPS=1000,2000,5000,10000 POLLER_DBS=sqlite,postgres
 //                                          POLLER_PROCESSES=1,4 POLLER_SECONDS=10 POLLER_GENERATORS=8
+//                                          POLLER_WARMUP_S=12 POLLER_SOCKETS=32 POLLER_FEED=0 (without the feed)
 import crypto from 'node:crypto'
 import { Worker } from 'node:worker_threads'
 import path from 'node:path'
@@ -24,14 +25,17 @@ const STEPS = list(process.env.POLLER_STEPS, '1000,2000,5000,10000').map(Number)
 const DBS = list(process.env.POLLER_DBS, 'sqlite,postgres')
 const PROCESSES = list(process.env.POLLER_PROCESSES, '1,4').map(Number)
 const GENERATORS = Number(process.env.POLLER_GENERATORS || 8)
-const SOCKETS = 32
+const SOCKETS = Number(process.env.POLLER_SOCKETS || 32)
 /** Connections per generator and target when asking flat out. */
 const FLAT_OUT_SOCKETS = 8
-const WARMUP_MS = 3000
+/** Phones come online over most of this, and are measured after it. */
+const WARMUP_MS = Number(process.env.POLLER_WARMUP_S || 12) * 1000
 const FEED = 'type=1&page=1&style=1&latlng=34.26,108.94&city_id=610100'
+/** POLLER_FEED=0 leaves the home tab's feed out: the polled per-user reads alone. */
+const WITH_FEED = process.env.POLLER_FEED !== '0'
 const ENDPOINTS = ['User/userlist', 'User/wallet', 'Login/asynchLogin', 'Index/unRead', 'Index/supplyList']
-/** Requests a phone sends a second: three every 3 s, two every 30 s. */
-const PER_PHONE = 3 / 3 + 2 / 30
+/** Requests a phone sends a second: three every 3 s, two (or one without the feed) every 30 s. */
+const PER_PHONE = 3 / 3 + (WITH_FEED ? 2 : 1) / 30
 
 type Phone = { id: number; token: string }
 
@@ -131,7 +135,7 @@ async function generate(targets: string[], phones: Phone[], seconds: number, fla
       measureMs: seconds * 1000,
       socketsPerTarget: flatOut ? FLAT_OUT_SOCKETS : SOCKETS,
       api: API_PREFIX,
-      feed: FEED,
+      feed: WITH_FEED ? FEED : '',
       flatOut,
     })
   }
@@ -206,7 +210,9 @@ function print(r: Row) {
 export async function pollerFigures(seconds = Number(process.env.POLLER_SECONDS || 10)): Promise<void> {
   const most = Math.max(...STEPS)
   const rows: Row[] = []
-  console.log(`\nPolling phones (Me tab every 3 s, home tab every 30 s), ${seconds} s per step after ${WARMUP_MS / 1000} s, ${GENERATORS} generator threads`)
+  console.log(
+    `\nPolling phones (Me tab every 3 s, home tab every 30 s${WITH_FEED ? ' with its feed' : ', its feed left out'}), ${seconds} s per step after ${WARMUP_MS / 1000} s, ${GENERATORS} generator threads`,
+  )
   console.log('goal: 10,000 phones with p99 <= 50 ms and no errors; 4 processes >= 3 x one\n')
   console.log('| db | processes | phones | target | scheduled req/s | req/s | p50 ms | p99 ms | errors |')
   console.log('|---|---|---|---|---|---|---|---|---|')
