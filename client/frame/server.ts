@@ -89,7 +89,8 @@ async function exchange(url: string, init: RequestInit, keptAs = ''): Promise<un
   try {
     const last = keptAs ? kept.get(keptAs) : undefined
     const res = await fetch(url, last ? { ...init, headers: { ...(init.headers as Record<string, string>), 'If-None-Match': last.etag } } : init)
-    if (res.status === 304 && last) return last.body
+    // A copy: what a page does with its answer does not change the kept one.
+    if (res.status === 304 && last) return structuredClone(last.body)
     if (!res.ok) {
       console.warn(`[server] ${url}: HTTP ${res.status}`)
       return FAILED

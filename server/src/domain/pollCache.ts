@@ -12,7 +12,7 @@ import { invalidate, onDropLocal } from './cache'
  *
  * Only a database whose writes are watched caches (`watchPolls`); any other reads straight through.
  */
-export const POLL_TTL_MS = 30_000
+export const POLL_TTL_MS = 60_000
 const MAX_USERS = 100_000
 
 interface Entry {
@@ -60,7 +60,8 @@ function storeOf(db: object): Store | undefined {
 /** Drops the entries of the users a commit changed, here and in the other servers. */
 export function usersChanged(db: object, changed: Changed): void {
   if (changed === 'everyone') return invalidate(db, 'u:')
-  for (const id of changed) invalidate(db, prefixOf(id))
+  // The platform's own accounts (owner 0) belong to no user.
+  for (const id of changed) if (id > 0) invalidate(db, prefixOf(id))
 }
 
 /**
