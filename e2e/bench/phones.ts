@@ -48,7 +48,15 @@ function fail(why: string) {
   if (!firstError) firstError = why
 }
 
-function request(target: number, path: string, body: string, headers: Record<string, string>, done: (etag: string) => void, failed: () => void = () => undefined): void {
+function request(
+  target: number,
+  path: string,
+  body: string,
+  headers: Record<string, string>,
+  done: (etag: string) => void,
+  failed: () => void = () => undefined,
+  retried = false,
+): void {
   const url = new URL(job.targets[target]! + path)
   const t0 = performance.now()
   const measured = t0 >= measureFrom && t0 < end
@@ -89,6 +97,12 @@ function request(target: number, path: string, body: string, headers: Record<str
     },
   )
   req.on('error', (e) => {
+    // A kept-alive connection the server closed just as this request went out: sent again once on
+    // a fresh one, as browsers do.
+    if (req.reusedSocket && (e as NodeJS.ErrnoException).code === 'ECONNRESET' && !retried) {
+      if (measured) sent--
+      return request(target, path, body, headers, done, failed, true)
+    }
     if (measured) fail(`${path}: ${e.message}`)
     failed()
   })
