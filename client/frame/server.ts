@@ -68,9 +68,29 @@ function requestHeaders(endpoint: Endpoint): Record<string, string> {
   return headers
 }
 
-async function exchange(url: string, init: RequestInit): Promise<unknown> {
+/**
+ * The reads the tabs poll every few seconds. The server tags their answers (`ETag`) and answers 304
+ * to a request that names the tag of an unchanged answer; posts are not kept by the browser's cache,
+ * so the last tagged answer of each (by endpoint, fields and token) is kept here and handed to the
+ * page again on a 304, which is the page's "unchanged".
+ */
+export const POLLED_ENDPOINTS: ReadonlySet<Endpoint> = new Set<Endpoint>(['User/userlist', 'User/wallet', 'Login/asynchLogin', 'Index/unRead'])
+const KEPT_MAX = 32
+const kept = new Map<string, { etag: string; body: unknown }>()
+
+function keep(key: string, etag: string | null, body: unknown): void {
+  kept.delete(key)
+  if (!etag) return
+  if (kept.size >= KEPT_MAX) kept.delete(kept.keys().next().value!)
+  kept.set(key, { etag, body })
+}
+
+async function exchange(url: string, init: RequestInit, keptAs = ''): Promise<unknown> {
   try {
-    const res = await fetch(url, init)
+    const last = keptAs ? kept.get(keptAs) : undefined
+    const res = await fetch(url, last ? { ...init, headers: { ...(init.headers as Record<string, string>), 'If-None-Match': last.etag } } : init)
+    // A copy: what a page does with its answer does not change the kept one.
+    if (res.status === 304 && last) return structuredClone(last.body)
     if (!res.ok) {
       console.warn(`[server] ${url}: HTTP ${res.status}`)
       return FAILED
@@ -81,6 +101,7 @@ async function exchange(url: string, init: RequestInit): Promise<unknown> {
       console.warn(`[server] ${url}: answer is not an object`)
       return FAILED
     }
+    if (keptAs) keep(keptAs, res.headers.get('etag'), body)
     return body
   } catch (err) {
     console.warn(`[server] ${url}:`, err)
@@ -130,12 +151,14 @@ export function post<E extends Endpoint>(
     const qs = form.toString()
     return settle(exchange(qs ? `${url}?${qs}` : url, { method: 'GET', headers: requestHeaders(endpoint) }))
   }
+  const headers = requestHeaders(endpoint)
+  const keptAs = POLLED_ENDPOINTS.has(endpoint) ? `${endpoint}?${form.toString()} ${headers.Authorization ?? ''}` : ''
   return settle(
-    exchange(url, {
-      method: 'POST',
-      headers: { ...requestHeaders(endpoint), 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
-      body: form.toString(),
-    }),
+    exchange(
+      url,
+      { method: 'POST', headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' }, body: form.toString() },
+      keptAs,
+    ),
   )
 }
 

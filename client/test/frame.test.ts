@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { API_PREFIX, endpoints, IDEMPOTENCY_KEY, type FieldsOf } from '@jibang/contract'
 import { API_PATH, gift, imgSrc, joinPaths, splitPaths } from '../frame/gift'
 import { parseQuery } from '../frame/query'
-import { GET_ENDPOINTS, IDEMPOTENT_ENDPOINTS, getJson, isOk, post, statusIs, type CodeAnswer, type CountAnswer } from '../frame/server'
+import { GET_ENDPOINTS, IDEMPOTENT_ENDPOINTS, POLLED_ENDPOINTS, getJson, isOk, post, statusIs, type CodeAnswer, type CountAnswer } from '../frame/server'
 import { clearLogin, isLoggedIn, local } from '../frame/stores'
 import { builtPages, strayPageFiles } from '../frame/runtime/registry'
 import { scriptServer, settle } from './helpers'
@@ -123,6 +123,35 @@ describe('requests', () => {
     expect(isOk(env.status)).toBe(true)
     expect(sent[0]).toMatchObject({ method: 'GET', url: `${gift.url}Com/showHidden`, body: undefined })
     expect(sent[0]!.headers.Authorization).toBeUndefined()
+  })
+
+  it('asks a polled read with the tag of its last answer, and hands that answer over again on 304', async () => {
+    const seen: (string | undefined)[] = []
+    let answer = { status: 200, msg: '', data: { un_read: 1 } }
+    let etag = '"u7.1"'
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      const asked = (init.headers as Record<string, string>)['If-None-Match']
+      seen.push(asked)
+      if (asked === etag) return new Response(null, { status: 304, headers: { ETag: etag } })
+      return new Response(JSON.stringify(answer), { status: 200, headers: { ETag: etag } })
+    })
+    local.set('token', 'poll-token')
+    const unread = () => post('Index/unRead', { user_id: '7' })
+    expect((await unread()).data).toEqual({ un_read: 1 })
+    expect((await unread()).data).toEqual({ un_read: 1 })
+    answer = { status: 200, msg: '', data: { un_read: 2 } }
+    etag = '"u7.2"'
+    expect((await unread()).data).toEqual({ un_read: 2 })
+    expect(seen).toEqual([undefined, '"u7.1"', '"u7.1"'])
+    // Another session's poll is its own.
+    local.set('token', 'other-token')
+    await unread()
+    expect(seen.at(-1)).toBeUndefined()
+    // Only the polled reads are kept.
+    expect([...POLLED_ENDPOINTS].sort()).toEqual(['Index/unRead', 'Login/asynchLogin', 'User/userlist', 'User/wallet'])
+    await post('Index/adsList', { type: 1 })
+    await post('Index/adsList', { type: 1 })
+    expect(seen.at(-1)).toBeUndefined()
   })
 
   it.each([

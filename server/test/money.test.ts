@@ -10,6 +10,7 @@ import { dateText } from '../src/domain/format'
 import { SandboxProvider } from '../src/services/payments/sandbox'
 import { sweepExpiredPayments } from '../src/domain/paymentSweep'
 import { PayState } from '../src/domain/payments'
+import { figuresApart } from '../src/domain/wallet'
 import { dialects, startServer, type TestServer } from './helpers'
 
 const T0 = Date.UTC(2026, 2, 1, 4)
@@ -419,6 +420,8 @@ describe.each(dialects)('money on %s', (dialect) => {
     const r = await s.call('User/wallet', { user_id: String(u.id) }, { token: u.token })
     expect(r.data).toMatchObject({ total_commission: 126.5, today_money: 26.5, get_money: 30, used_money: 113.84, is_bond: 0 })
     expect(((await s.call('User/userlist', { user_id: String(u.id) }, { token: u.token })).data as { used_money: number }).used_money).toBe(113.84)
+    // The figures are running totals kept with the ledger; they agree with its sums.
+    expect(await figuresApart(s.db)).toEqual([])
   })
 })
 

@@ -14,6 +14,7 @@ import { decideBondReturn } from '../src/domain/deposit'
 import { payOutWithdrawal, rejectWithdrawal, WithdrawState } from '../src/domain/withdrawals'
 import { loadSettings } from '../src/settings'
 import { Sealer } from '../src/services/crypto/sealed'
+import { figuresApart } from '../src/domain/wallet'
 import { dialects, PRODUCTION_KEYS, startServer, type TestServer } from './helpers'
 
 const T0 = Date.UTC(2026, 11, 1, 2)
@@ -35,6 +36,8 @@ describe.each(dialects)('the wallet on %s', (dialect) => {
   // Every movement of every test keeps each balance equal to the sum of its ledger.
   beforeEach(async () => {
     expect(await unbalancedAccounts(s.db)).toEqual([])
+    // The wallet figures' running totals agree with the ledger's sums.
+    expect(await figuresApart(s.db)).toEqual([])
   })
 
   async function user(o: { balance?: number; verified?: boolean; vip?: boolean } = {}): Promise<User> {

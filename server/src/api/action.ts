@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Static } from '@sinclair/typebox'
 import { endpoints, type Endpoint, type Envelope } from '@jibang/contract'
@@ -95,6 +96,17 @@ export function holds(req: FastifyRequest, etag: string): boolean {
   const h = req.headers['if-none-match']
   if (!h || !etag) return false
   return h.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)
+}
+
+/**
+ * The envelope tagged by what it says, for the polled reads: 304 when the request's If-None-Match
+ * holds that tag already, so an unchanged answer costs the phone no body.
+ */
+export function conditional<D>(req: FastifyRequest, env: Envelope<D>): Answer {
+  // Sent as the text the tag was taken of (Fastify sends a string as it is).
+  const text = JSON.stringify({ status: Number(env.status), msg: env.msg, data: env.data })
+  const etag = `"${crypto.createHash('sha1').update(text).digest('base64url')}"`
+  return holds(req, etag) ? notModified(etag) : new Answer(text, etag)
 }
 
 export const ok = <D>(data: D, msg = '操作成功'): Envelope<D> => ({ status: 200, msg, data })

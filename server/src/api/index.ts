@@ -1,6 +1,5 @@
 import { action, holds, notModified, ok, tagged } from './action'
-import { unreadChat } from '../domain/chat'
-import { unreadMessages } from '../domain/messages'
+import { polledUnread } from '../domain/polledViews'
 import { fail } from '../domain/errors'
 import { adWire, articleWire, getArticle, listAds } from '../domain/content'
 import { defaultGeo } from '../services/geo'
@@ -62,8 +61,8 @@ export const indexActions = [
 
   // Polled by the home tab: the count is the answer, and its tag.
   action('Index/unRead', async ({ db, req, userId }) => {
-    const [m, c] = await Promise.all([unreadMessages(db, userId!), unreadChat(db, userId!)])
-    const etag = `"u${userId}.${m + c}"`
-    return holds(req, etag) ? notModified(etag) : tagged(ok({ un_read: m + c }), etag)
+    const n = await polledUnread(db, userId!)
+    const etag = `"u${userId}.${n}"`
+    return holds(req, etag) ? notModified(etag) : tagged(ok({ un_read: n }), etag)
   }),
 ]

@@ -1,4 +1,4 @@
-import { action, bearerToken, ok } from './action'
+import { action, bearerToken, conditional, ok } from './action'
 import { fail } from '../domain/errors'
 import { isRegistered, login, register, resetPassword } from '../domain/accounts'
 import { decoyToken } from '../domain/sessions'
@@ -45,6 +45,7 @@ export const loginActions = [
   // The caller's own token while its session is the latest; otherwise a decoy that matches no
   // device, so a replaced device learns that it was replaced and nothing about the new session.
   action('Login/asynchLogin', async ({ req, userId }) => {
-    return ok({ token: userId === null ? decoyToken() : bearerToken(req) })
+    if (userId === null) return ok({ token: decoyToken() })
+    return conditional(req, ok({ token: bearerToken(req) }))
   }),
 ]

@@ -1,29 +1,30 @@
-import { action, ok, settled } from './action'
+import { action, conditional, ok, settled } from './action'
 import { fail } from '../domain/errors'
 import { getConfig } from '../domain/config'
 import { yuanText } from '../domain/money'
 import { buyMembership, vipLevel, vipLevels } from '../domain/vip'
-import { isVip, userRecordWire, userView } from '../domain/accounts'
+import { isVip, userRecordWire } from '../domain/accounts'
+import { polledCategoryNames, polledUserView } from '../domain/polledViews'
 import { Realname } from '../domain/realname'
 import { walletWire } from '../domain/wallet'
-import { categoryNames } from '../domain/profile'
 import { bondWire } from '../domain/deposit'
 import { payoutAccounts, payoutWire } from '../domain/payoutAccounts'
 import { sealerFor } from '../services/crypto/sealed'
 
 export const userActions = [
-  action('User/userlist', async ({ db, settings, userId }) => {
-    const view = await userView(db, userId!, settings.clock())
+  // Polled by the Me tab: from the per-user cache, 304 while unchanged.
+  action('User/userlist', async ({ db, req, settings, userId }) => {
+    const view = await polledUserView(db, userId!, settings.clock())
     if (!view) fail(102, '用户不存在')
     const accounts = payoutWire(payoutAccounts(view.user, sealerFor(settings.payoutAccountKey)))
-    return ok({ ...userRecordWire(view), ...accounts, cat_name: await categoryNames(db, view.user.cate_ids) })
+    return conditional(req, ok({ ...userRecordWire(view), ...accounts, cat_name: await polledCategoryNames(db, view.user.id, view.user.cate_ids) }))
   }),
 
-  action('User/wallet', async ({ db, settings, userId }) => {
-    const view = await userView(db, userId!, settings.clock())
+  action('User/wallet', async ({ db, req, settings, userId }) => {
+    const view = await polledUserView(db, userId!, settings.clock())
     if (!view) fail(102, '用户不存在')
     const wire = walletWire(view.wallet, { verified: view.realname.state === Realname.verified, vip: isVip(view.user, view.now) })
-    return ok({ ...wire, is_bond: bondWire(view.user.bond_state, view.wallet.bond) })
+    return conditional(req, ok({ ...wire, is_bond: bondWire(view.user.bond_state, view.wallet.bond) }))
   }),
 
   action('User/vipList', async ({ db }) => {

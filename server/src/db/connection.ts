@@ -2,8 +2,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type Dialect as KyselyDialect } from 'kysely'
 import type { Database } from './schema'
+import { watchWrites } from './writeWatch'
+import { usersChanged, watchPolls } from '../domain/pollCache'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -19,7 +21,7 @@ pg.types.setTypeParser(20, (v) => Number(v))
 export function openDb(opts: { databaseUrl: string; dataDir: string; sqliteFile?: string }): Db {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20 })
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = watched(new PostgresDialect({ pool }))
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   const file = opts.sqliteFile ?? path.join(opts.dataDir, 'jibang.sqlite')
@@ -38,8 +40,25 @@ export function openDb(opts: { databaseUrl: string; dataDir: string; sqliteFile?
   sqlite.pragma('cache_size = -65536')
   sqlite.pragma('mmap_size = 1073741824')
   sqlite.pragma('temp_store = memory')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  // Another connection's commit to the file (another process, an operator's tool) is seen here.
+  const version = sqlite.prepare('PRAGMA data_version').pluck()
+  let seen = version.get()
+  const db = watched(new SqliteDialect({ database: withStatementCache(sqlite) }), () => {
+    const v = version.get()
+    if (v === seen) return false
+    seen = v
+    return true
+  })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/** A database whose commits drop the polled answers they change (`domain/pollCache.ts`). */
+function watched(dialect: KyselyDialect, otherWriters?: () => boolean): Kysely<Database> {
+  const w = watchWrites(dialect)
+  const db = new Kysely<Database>({ dialect: w.dialect })
+  w.watch.onChange((changed) => usersChanged(db, changed))
+  watchPolls(db, otherWriters)
+  return db
 }
 
 /**

@@ -3,6 +3,7 @@ import type { Dialect } from './connection'
 import { scaleStep } from './scale'
 import { operatorsStep } from './operatorMigration'
 import { consoleContentStep } from './contentMigration'
+import { walletFiguresStep } from './walletFigures'
 
 /** Builds the same schema on SQLite and PostgreSQL; only the id column differs. */
 type Step = (db: Kysely<unknown>, d: Dialect) => Promise<void>
@@ -563,6 +564,7 @@ const steps: Record<string, Step> = {
   '0015_console_answers': async (db) => {
     await db.schema.alterTable('suggestions').addColumn('answer', 'text', (c) => c.notNull().defaultTo('')).execute()
   },
+  '0015_wallet_figures': walletFiguresStep,
 }
 
 export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {

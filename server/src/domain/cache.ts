@@ -28,8 +28,16 @@ export function cached<T>(owner: object, key: string, load: () => Promise<T>, tt
   return value
 }
 
+const dropHooks = new WeakMap<object, (prefix: string) => void>()
+
+/** Lets a cache of another shape (per-user entries) drop its own entries with the ones here. */
+export function onDropLocal(owner: object, hook: (prefix: string) => void): void {
+  dropHooks.set(owner, hook)
+}
+
 /** Drops this process's entries starting with `prefix`. */
 export function dropLocal(owner: object, prefix = ''): void {
+  dropHooks.get(owner)?.(prefix)
   const s = stores.get(owner)
   if (!s) return
   for (const k of [...s.keys()]) if (k.startsWith(prefix)) s.delete(k)

@@ -135,6 +135,8 @@ export async function sendMessage(db: Db, m: Outgoing, limits: ChatLimits, now: 
         unread: sql<number>`unread + case when user_id = ${to} then 1 else 0 end`,
       })
       .where('chat_id', '=', chat.id)
+      // Both sides, named so that only their polled unread counts are dropped.
+      .where('user_id', 'in', [m.from, to])
       .execute()
     if (supplyId) await tx.updateTable('chats').set({ supply_id: supplyId }).where('id', '=', chat.id).execute()
     return id
@@ -173,7 +175,7 @@ export async function viewConversation(db: Db, userId: number, peer: string): Pr
   ])
   if (side.unread > 0) {
     // A message that arrived meanwhile moved the latest: it stays unread.
-    await db.updateTable('chat_sides').set({ unread: 0 }).where('id', '=', side.id).where('last_message_id', '=', rows.at(-1)!.id).execute()
+    await db.updateTable('chat_sides').set({ unread: 0 }).where('id', '=', side.id).where('user_id', '=', userId).where('last_message_id', '=', rows.at(-1)!.id).execute()
   }
   const avatar = (id: number) => people.find((p) => p.id === id)?.avatar ?? ''
   const me = { avater: avatar(userId) }

@@ -107,6 +107,9 @@ export async function move(tx: Transaction<Database>, m: { legs: Leg[]; purpose:
       .updateTable('wallet_accounts')
       .set({ balance_fen: sql`balance_fen + ${leg.amount}`, updated_at: m.now })
       .where('id', '=', id)
+      // Redundant with the id, but it names the owner to the write watch (`db/writeWatch.ts`),
+      // which then drops only this user's polled wallet figures.
+      .where('owner_id', '=', leg.owner)
     // Only the platform's accounts may go below zero.
     if (leg.amount < 0 && leg.owner !== PLATFORM) q = q.where('balance_fen', '>=', -leg.amount)
     const r = await q.executeTakeFirst()

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import { prepared } from '../db/prepared'
+import { sessionOf } from './pollCache'
 
 const newToken = () => crypto.randomBytes(24).toString('base64url')
 
@@ -27,16 +29,18 @@ export async function startSession(db: Kysely<Database>, userId: number, now = D
   return token
 }
 
-/** The user of a live session token, or null. */
+const liveSession = prepared<Database, [string], { user_id: number }>((db) =>
+  db.selectFrom('sessions').select(['user_id']).where('token_hash', '=', '').where('revoked_at', 'is', null),
+)
+
+/**
+ * The user of a live session token, or null. Every request with a login asks, so the answer is kept
+ * in memory until a write to the user's sessions (a new login, a logout, a revocation) drops it.
+ */
 export async function sessionUser(db: Kysely<Database>, token: string): Promise<number | null> {
   if (!token || token.length > 200) return null
-  const row = await db
-    .selectFrom('sessions')
-    .select(['user_id'])
-    .where('token_hash', '=', hashToken(token))
-    .where('revoked_at', 'is', null)
-    .executeTakeFirst()
-  return row ? row.user_id : null
+  const hash = hashToken(token)
+  return sessionOf(db, hash, async () => (await liveSession(db, hash))[0]?.user_id ?? null)
 }
 
 export async function revokeSessions(db: Kysely<Database>, userId: number, now = Date.now()): Promise<void> {

@@ -22,21 +22,22 @@ const CHINA_OFFSET_MS = 8 * 3600 * 1000
 export const dayStart = (now: number) => Math.floor((now + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS
 
 /**
- * Joins that add a user's wallet figures (w_* columns) to a one-row query: one pass over the
- * accounts and one over the ledger, so a poll of the user record costs a single statement.
+ * Joins that add a user's wallet figures (w_* columns) to a one-row query: the balances from the
+ * accounts, the income and withdrawal totals from the running totals the ledger keeps
+ * (`wallet_figures`, see `db/walletFigures.ts`), so a poll of the user record costs a single
+ * statement of a few rows however long the user's ledger is.
  */
 export function walletJoins(userId: number, now: number) {
-  const income = sql.join(INCOME)
   return sql`left join (
       select sum(case when kind = ${AccountKind.available} then balance_fen end) as w_available,
              sum(case when kind = ${AccountKind.deposit} then balance_fen end) as w_deposit
       from wallet_accounts where owner_id = ${userId}
     ) wa on 1 = 1
     left join (
-      select coalesce(sum(case when purpose in (${income}) then amount_fen else 0 end), 0) as w_income,
-             coalesce(sum(case when purpose in (${income}) and created_at >= ${dayStart(now)} then amount_fen else 0 end), 0) as w_today,
-             coalesce(sum(case when purpose = ${Purpose.withdraw} then amount_fen else 0 end), 0) as w_withdrawn
-      from ledger_entries where owner_id = ${userId} and purpose in (${income}, ${Purpose.withdraw})
+      select coalesce(max(income_fen), 0) as w_income,
+             coalesce(max(case when today_day >= ${dayStart(now)} then today_fen end), 0) as w_today,
+             coalesce(max(withdrawn_fen), 0) as w_withdrawn
+      from wallet_figures where owner_id = ${userId}
     ) le on 1 = 1`
 }
 
@@ -84,4 +85,19 @@ export function walletWire(w: WalletSummary, flags: { verified: boolean; vip: bo
     isTrue: flags.verified ? 1 : 0,
     isVip: flags.vip ? 1 : 0,
   }
+}
+
+/** Users whose running totals differ from the sums of their ledger; empty when they agree. */
+export async function figuresApart(db: Kysely<Database>): Promise<{ owner: number; kept: string; summed: string }[]> {
+  const income = sql.join(INCOME)
+  const { rows } = await sql<{ owner_id: number; kept: string; summed: string }>`
+    select coalesce(f.owner_id, s.owner_id) as owner_id,
+      coalesce(f.income_fen, 0) || '/' || coalesce(f.withdrawn_fen, 0) as kept,
+      coalesce(s.income, 0) || '/' || coalesce(s.withdrawn, 0) as summed
+    from wallet_figures f full outer join (
+      select owner_id, sum(case when purpose in (${income}) then amount_fen else 0 end) as income,
+             sum(case when purpose = ${Purpose.withdraw} then amount_fen else 0 end) as withdrawn
+      from ledger_entries where owner_id <> 0 and purpose in (${income}, ${Purpose.withdraw}) group by owner_id
+    ) s on s.owner_id = f.owner_id`.execute(db)
+  return rows.filter((r) => r.kept !== r.summed).map((r) => ({ owner: Number(r.owner_id), kept: r.kept, summed: r.summed }))
 }

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin'
-import helmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import helmet, { type HelmetOptions } from 'helmet'
 import cors from '@fastify/cors'
 import type { Settings } from '../settings'
 
@@ -28,10 +29,23 @@ export function contentSecurityPolicy(): Record<string, string[]> {
   }
 }
 
+/**
+ * The headers helmet sets for these options. They are the same for every answer, so they are
+ * worked out once here (helmet's Fastify plugin builds its middleware again on every request).
+ */
+function fixedHeaders(options: HelmetOptions): Record<string, string> {
+  const out: Record<string, string> = {}
+  const res = {
+    setHeader: (name: string, value: string) => void (out[name.toLowerCase()] = String(value)),
+    removeHeader: () => undefined,
+  }
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, () => undefined)
+  return out
+}
+
 /** Security headers on every answer, and CORS only for the one origin the settings name. */
 export const securityHeaders = fp<{ settings: Settings }>(async (app, { settings }) => {
-  await app.register(helmet, {
-    global: true,
+  const headers = fixedHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy() },
     // Set below, and only where the request came over HTTPS.
     strictTransportSecurity: false,
@@ -39,6 +53,10 @@ export const securityHeaders = fp<{ settings: Settings }>(async (app, { settings
     // A cross-origin app shows this server's pictures.
     crossOriginResourcePolicy: { policy: settings.corsOrigin ? 'cross-origin' : 'same-origin' },
     crossOriginEmbedderPolicy: false,
+  })
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers)
+    done()
   })
   if (settings.production) {
     app.addHook('onSend', async (req, reply) => {
@@ -50,8 +68,9 @@ export const securityHeaders = fp<{ settings: Settings }>(async (app, { settings
     await app.register(cors, {
       origin: [settings.corsOrigin],
       methods: ['GET', 'POST'],
-      allowedHeaders: ['authorization', 'content-type', 'idempotency-key'],
-      exposedHeaders: ['x-request-id'],
+      // The polled reads are asked with the tag of the answer the phone holds.
+      allowedHeaders: ['authorization', 'content-type', 'idempotency-key', 'if-none-match'],
+      exposedHeaders: ['x-request-id', 'etag'],
       maxAge: 600,
     })
   }

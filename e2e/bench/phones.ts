@@ -1,0 +1,204 @@
+// One load generator thread of the poller benchmark (`./poller.ts`): simulated logged-in phones,
+// each with its own session, polling as the Me tab (every 3 s) and the home tab (every 30 s) do,
+// with If-None-Match as the client sends it. Phones are spread over the targets as a load balancer
+// would, through a pool of kept-alive connections per target.
+import http from 'node:http'
+import { parentPort, workerData } from 'node:worker_threads'
+
+export interface PhonesJob {
+  /** Server origins, e.g. http://127.0.0.1:8080 */
+  targets: string[]
+  phones: { id: number; token: string }[]
+  /** Index of this generator among all, so phones keep their target across generators. */
+  offset: number
+  warmupMs: number
+  measureMs: number
+  socketsPerTarget: number
+  /** The API's path prefix (the bare baseline serves the same paths). */
+  api: string
+  /** The home feed's fields; empty: the feed is left out. */
+  feed: string
+  /** Instead of the phones' schedule, every connection asks again as soon as it is answered: the most the targets answer. */
+  flatOut?: boolean
+}
+
+export interface PhonesResult {
+  latencies: Float64Array
+  errors: number
+  firstError: string
+  sent: number
+}
+
+const ME_MS = 3000
+const HOME_MS = 30_000
+const TICK_MS = 10
+
+const job = workerData as PhonesJob
+const agents = job.targets.map(() => new http.Agent({ keepAlive: true, maxSockets: job.socketsPerTarget }))
+const latencies: number[] = []
+let errors = 0
+let firstError = ''
+let sent = 0
+const start = performance.now()
+const measureFrom = start + job.warmupMs
+const end = measureFrom + job.measureMs
+
+function fail(why: string) {
+  errors++
+  if (!firstError) firstError = why
+}
+
+function request(
+  target: number,
+  path: string,
+  body: string,
+  headers: Record<string, string>,
+  done: (etag: string) => void,
+  failed: () => void = () => undefined,
+  retried = false,
+): void {
+  const url = new URL(job.targets[target]! + path)
+  const t0 = performance.now()
+  const measured = t0 >= measureFrom && t0 < end
+  if (measured) sent++
+  const req = http.request(
+    {
+      host: url.hostname,
+      port: url.port,
+      path: url.pathname,
+      method: 'POST',
+      agent: agents[target],
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), ...headers },
+    },
+    (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => {
+        const ms = performance.now() - t0
+        if (res.statusCode === 304) {
+          if (measured) latencies.push(ms)
+          return done(String(res.headers.etag ?? ''))
+        }
+        const refuse = (why: string) => {
+          if (measured) fail(why)
+          failed()
+        }
+        if (res.statusCode !== 200) return refuse(`${path}: HTTP ${res.statusCode}`)
+        let status = 0
+        try {
+          status = Number((JSON.parse(Buffer.concat(chunks).toString()) as { status: unknown }).status)
+        } catch {
+          return refuse(`${path}: not JSON`)
+        }
+        if (status !== 200) return refuse(`${path}: status ${status}`)
+        if (measured) latencies.push(ms)
+        done(String(res.headers.etag ?? ''))
+      })
+    },
+  )
+  req.on('error', (e) => {
+    // A kept-alive connection the server closed just as this request went out: sent again once on
+    // a fresh one, as browsers do.
+    if (req.reusedSocket && (e as NodeJS.ErrnoException).code === 'ECONNRESET' && !retried) {
+      if (measured) sent--
+      return request(target, path, body, headers, done, failed, true)
+    }
+    if (measured) fail(`${path}: ${e.message}`)
+    failed()
+  })
+  req.end(body)
+}
+
+interface Phone {
+  /** The phone joins at a random time within the warm-up, as phones come online, not all at once. */
+  startAt: number
+  target: number
+  body: string
+  auth: string
+  etags: Map<string, string>
+}
+
+const phones: Phone[] = job.phones.map((p, i) => ({
+  startAt: start + (job.flatOut ? 0 : Math.random() * job.warmupMs * 0.7),
+  target: (job.offset + i) % job.targets.length,
+  body: `user_id=${p.id}`,
+  auth: `Bearer ${p.token}`,
+  etags: new Map(),
+}))
+
+function poll(p: Phone, endpoint: string, body = p.body) {
+  const tag = p.etags.get(endpoint)
+  const headers: Record<string, string> = { authorization: p.auth }
+  if (tag) headers['if-none-match'] = tag
+  request(p.target, job.api + endpoint, body, headers, (etag) => {
+    if (etag) p.etags.set(endpoint, etag)
+  })
+}
+
+const MIX = ['User/userlist', 'User/wallet', 'Login/asynchLogin']
+
+function flatOut() {
+  // The same mix as the schedule: per phone and 30 s, ten rounds of the Me tab's three, one of the home tab's two.
+  const mix = [...Array.from({ length: 10 }, () => MIX).flat(), 'Index/unRead', ...(job.feed ? ['Index/supplyList'] : [])]
+  let next = 0
+  const loop = (target: number) => {
+    if (performance.now() >= end) return
+    const i = next++
+    const p = phones[i % phones.length]!
+    const endpoint = mix[Math.floor(i / phones.length) % mix.length]!
+    const tag = p.etags.get(endpoint)
+    const headers: Record<string, string> = { authorization: p.auth }
+    if (tag) headers['if-none-match'] = tag
+    let again = false
+    const go = () => {
+      if (again) return
+      again = true
+      loop(target)
+    }
+    request(target, job.api + endpoint, endpoint === 'Index/supplyList' ? job.feed : p.body, headers, (etag) => {
+      if (etag) p.etags.set(endpoint, etag)
+      go()
+    }, go)
+  }
+  for (let t = 0; t < job.targets.length; t++) for (let k = 0; k < job.socketsPerTarget; k++) loop(t)
+  setTimeout(finish, end - performance.now() + 1000)
+}
+
+function finish() {
+  for (const a of agents) a.destroy()
+  const out: PhonesResult = { latencies: Float64Array.from(latencies), errors: errors + Math.max(0, sent - errors - latencies.length), firstError, sent }
+  parentPort!.postMessage(out)
+}
+
+// Phases spread evenly over each period, one wheel slot per tick.
+const meSlots: Phone[][] = Array.from({ length: ME_MS / TICK_MS }, () => [])
+const homeSlots: Phone[][] = Array.from({ length: HOME_MS / TICK_MS }, () => [])
+for (const p of phones) {
+  meSlots[Math.floor(Math.random() * meSlots.length)]!.push(p)
+  homeSlots[Math.floor(Math.random() * homeSlots.length)]!.push(p)
+}
+
+let tick = 0
+function schedule() {
+  const timer = setInterval(() => {
+    // Catch up on the ticks a busy loop missed, so the rate stays that of the phones.
+    const now = performance.now()
+    const due = Math.floor((now - start) / TICK_MS)
+    for (; tick <= due; tick++) {
+      for (const p of meSlots[tick % meSlots.length]!) if (p.startAt <= now) for (const e of MIX) poll(p, e)
+      for (const p of homeSlots[tick % homeSlots.length]!) {
+        if (p.startAt > now) continue
+        poll(p, 'Index/unRead')
+        if (job.feed) poll(p, 'Index/supplyList', job.feed)
+      }
+    }
+    if (performance.now() >= end) {
+      clearInterval(timer)
+      // Answers still in flight have a second to arrive; later ones count as errors.
+      setTimeout(finish, 1000)
+    }
+  }, TICK_MS)
+}
+
+if (job.flatOut) flatOut()
+else schedule()

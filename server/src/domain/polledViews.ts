@@ -1,0 +1,31 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { userView, type UserView } from './accounts'
+import { unreadMessages } from './messages'
+import { unreadChat } from './chat'
+import { categoryNames } from './profile'
+import { polled } from './pollCache'
+import { dayStart } from './wallet'
+
+// The reads the Me and home tabs poll, from the per-user cache (`./pollCache`): the database is
+// asked again only after a write changed the user.
+
+/** The user record with its wallet figures as of `now`; today's income is kept per China-time day. */
+export async function polledUserView(db: Kysely<Database>, userId: number, now: number): Promise<UserView | null> {
+  const v = await polled(db, userId, `view:${dayStart(now)}`, () => userView(db, userId, now))
+  // Membership runs out with time, not with a write: judged by the caller's `now`.
+  return v && { ...v, now }
+}
+
+/** The names of the user's categories. */
+export function polledCategoryNames(db: Kysely<Database>, userId: number, cateIds: string): Promise<string> {
+  return polled(db, userId, `cats:${cateIds}`, () => categoryNames(db, cateIds))
+}
+
+/** Unread system messages plus unread chat messages. */
+export function polledUnread(db: Kysely<Database>, userId: number): Promise<number> {
+  return polled(db, userId, 'unread', async () => {
+    const [m, c] = await Promise.all([unreadMessages(db, userId), unreadChat(db, userId)])
+    return m + c
+  })
+}
