@@ -76,8 +76,10 @@ describe.each(dialects)('transfer on %s', (dialect) => {
 
   it('keeps a stored picture as it is, cached for good', async () => {
     const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(4000, 7)])
-    fs.mkdirSync(path.join(s.files.localRoot, '202601'), { recursive: true })
-    fs.writeFileSync(path.join(s.files.localRoot, '202601', 'a.png'), png)
+    const root = s.files.localRoot
+    if (!root) throw new Error('the test server keeps its files in a folder')
+    fs.mkdirSync(path.join(root, '202601'), { recursive: true })
+    fs.writeFileSync(path.join(root, '202601', 'a.png'), png)
     const res = await get('/uploads/202601/a.png', { 'accept-encoding': 'br, gzip' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-encoding']).toBeUndefined()
