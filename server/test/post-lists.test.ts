@@ -64,7 +64,8 @@ const PIECES = ['保洁', '维修', '家', '政', '100%', 'a_b', 'Ab', '\\', '�
 
 // The kept counts, the keyword pieces and the widening box give exactly what the plain statements
 // give, after publications, deletions and changes of state, city and category in any order.
-describe.each(dialects)('post lists against the plain statements on %s', (dialect) => {
+// 864 lists, each against its plain statement, three times: minutes on a loaded machine.
+describe.each(dialects)('post lists against the plain statements on %s', { timeout: 120_000 }, (dialect) => {
   let d: Db
   let dir: string
   let cates: number[]
