@@ -39,9 +39,8 @@ export interface TestServer extends Db {
   ): Promise<{ status: number; msg: string; data?: unknown }>
 }
 
-/** A fresh, migrated database of the given dialect: a temp SQLite file, or a new PostgreSQL database. */
-export async function freshDb(dialect: Dialect, dataDir: string): Promise<Db> {
-  if (dialect === 'sqlite') return openDb({ databaseUrl: '', dataDir })
+/** The address of a new, empty PostgreSQL database on the tests' server. */
+export async function freshPostgres(): Promise<string> {
   const admin = inject('pgUrl')
   const name = `t_${crypto.randomBytes(6).toString('hex')}`
   const c = new pg.Client({ connectionString: admin })
@@ -50,7 +49,13 @@ export async function freshDb(dialect: Dialect, dataDir: string): Promise<Db> {
   await c.end()
   const u = new URL(admin)
   u.pathname = `/${name}`
-  return openDb({ databaseUrl: u.toString(), dataDir })
+  return u.toString()
+}
+
+/** A fresh database of the given dialect: a temp SQLite file, or a new PostgreSQL database. */
+export async function freshDb(dialect: Dialect, dataDir: string): Promise<Db> {
+  if (dialect === 'sqlite') return openDb({ databaseUrl: '', dataDir })
+  return openDb({ databaseUrl: await freshPostgres(), dataDir })
 }
 
 export async function startServer(

@@ -1,17 +1,16 @@
-import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../src/db/schema'
 import type { Dialect } from '../src/db/connection'
 import { migrate } from '../src/db/migrations'
 import { listPosts } from '../src/domain/postList'
 import { consoleList } from '../src/domain/console'
-import { dialects } from './helpers'
+import { dialects, freshPostgres } from './helpers'
 
 const POSTS = 4000
 const USERS = 100
@@ -38,15 +37,8 @@ describe.each(dialects)('the post lists\' query plans on %s', (dialect: Dialect)
         fs.rmSync(dir, { recursive: true, force: true })
       }
     } else {
-      const admin = inject('pgUrl')
-      const name = `t_${crypto.randomBytes(6).toString('hex')}`
-      const c = new pg.Client({ connectionString: admin })
-      await c.connect()
-      await c.query(`CREATE DATABASE ${name}`)
-      await c.end()
-      const u = new URL(admin)
-      u.pathname = `/${name}`
-      db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: u.toString(), max: 2 }) }), log })
+      const url = await freshPostgres()
+      db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 2 }) }), log })
       done = () => db.destroy()
     }
     await migrate(db as never, dialect)

@@ -3,9 +3,6 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import crypto from 'node:crypto'
-import pg from 'pg'
-import { inject } from 'vitest'
 import { API_PREFIX } from '@jibang/contract'
 
 // The real server in a process of its own, as `npm start` runs it (from TypeScript here; the
@@ -65,19 +62,6 @@ export async function startProcess(dataDir: string, env: Record<string, string> 
       return exited
     },
   }
-}
-
-/** The address of a new, empty PostgreSQL database on the tests' server. */
-export async function freshPostgres(): Promise<string> {
-  const admin = inject('pgUrl')
-  const name = `p_${crypto.randomBytes(6).toString('hex')}`
-  const c = new pg.Client({ connectionString: admin })
-  await c.connect()
-  await c.query(`CREATE DATABASE ${name}`)
-  await c.end()
-  const u = new URL(admin)
-  u.pathname = `/${name}`
-  return u.toString()
 }
 
 export type Answer = { status: number; msg: string; data?: unknown }

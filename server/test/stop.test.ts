@@ -6,7 +6,8 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import { API_PREFIX } from '@jibang/contract'
-import { call, freshPostgres, startProcess, tempDir, type Answer } from './process'
+import { freshPostgres } from './helpers'
+import { call, startProcess, tempDir, type Answer } from './process'
 
 // The real server stopped with SIGTERM: in the middle of concurrent writes (one process, and two
 // workers behind one port), and while a request hangs.

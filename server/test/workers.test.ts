@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import { afterAll, describe, expect, it } from 'vitest'
 import { ADMIN_PREFIX } from '@jibang/contract/admin'
 import { API_PREFIX } from '@jibang/contract'
-import { connection, freshPostgres, startProcess, tempDir, type ServerProcess } from './process'
+import { freshPostgres } from './helpers'
+import { connection, startProcess, tempDir, type ServerProcess } from './process'
 
 // Several server processes: workers of one box behind one port over SQLite, and separate servers
 // over one PostgreSQL database. A change through one is seen through every other, cached reads
