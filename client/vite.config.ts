@@ -66,11 +66,11 @@ const anyOf = (names: string[]) => names.join('|')
 const shellModules = new RegExp(
   [
     String.raw`[\\/]node_modules[\\/](@vue|vue|@vant[\\/]use)[\\/]`,
-    String.raw`[\\/]node_modules[\\/]vant[\\/]es[\\/](${anyOf(['utils', 'locale', 'config-provider', 'icon', 'badge', 'loading', 'overlay', 'popup', 'toast', 'nav-bar', 'tabbar', 'tabbar-item', 'style'])})[\\/]`,
-    String.raw`[\\/]node_modules[\\/]vant[\\/]es[\\/]composables[\\/](${anyOf(['on-popup-reopen', 'use-height', 'use-placeholder', 'use-expose', 'use-route', 'use-global-z-index', 'use-touch', 'use-lock-scroll', 'use-lazy-render', 'use-scope-id'])})\.mjs$`,
-    String.raw`[\\/]client[\\/]frame[\\/](runtime|bridge)[\\/]`,
+    String.raw`[\\/]node_modules[\\/]vant[\\/]es[\\/](${anyOf(['utils', 'locale', 'config-provider', 'icon', 'badge', 'loading', 'overlay', 'tabbar', 'tabbar-item', 'style'])})[\\/]`,
+    String.raw`[\\/]node_modules[\\/]vant[\\/]es[\\/]composables[\\/](${anyOf(['use-height', 'use-placeholder', 'use-expose', 'use-route', 'use-global-z-index', 'use-touch', 'use-lock-scroll', 'use-lazy-render', 'use-scope-id'])})\.mjs$`,
+    String.raw`[\\/]client[\\/]frame[\\/](runtime[\\/](?!pageMap\.ts|NotFound\.vue)|bridge[\\/](?!worker\.ts))`,
     String.raw`[\\/]client[\\/]frame[\\/](${anyOf(['server', 'gift', 'query', 'stores', 'firstPicture'])})\.ts$`,
-    String.raw`[\\/]client[\\/]frame[\\/]ui[\\/](${anyOf(['toast\\.ts', 'toast\\.css', 'base\\.css', 'PageHeader\\.vue'])})`,
+    String.raw`[\\/]client[\\/]frame[\\/]ui[\\/](${anyOf(['toast\\.ts', 'toast\\.css', 'base\\.css'])})`,
   ].join('|'),
 )
 

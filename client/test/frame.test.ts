@@ -4,7 +4,7 @@ import { API_PATH, gift, imgSrc, joinPaths, splitPaths } from '../frame/gift'
 import { parseQuery } from '../frame/query'
 import { GET_ENDPOINTS, IDEMPOTENT_ENDPOINTS, POLLED_ENDPOINTS, getJson, isOk, post, statusIs, type CodeAnswer, type CountAnswer } from '../frame/server'
 import { clearLogin, isLoggedIn, local } from '../frame/stores'
-import { builtPages, strayPageFiles } from '../frame/runtime/registry'
+import { builtPages, strayPageFiles } from '../frame/runtime/pageMap'
 import { scriptServer, settle } from './helpers'
 
 describe('sear_obj', () => {

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper } from '@vue/test-utils'
 import type { PageId, WindowId } from '../frame/runtime/ids'
-import { loaderOf } from '../frame/runtime/registry'
+import { loaderOf } from '../frame/runtime/pageMap'
 import { local } from '../frame/stores'
 import { isCardNumber, twoDecimals } from '../frame/wallet'
 import { routeServer, type Route } from './browse'

@@ -1,6 +1,5 @@
 import { waitingToast } from '../ui/toast'
 import { DownloadFailed } from './types'
-import { downloadUpdate, installUpdate, isUpdateHandle } from './worker'
 import type {
   AppId,
   AppStorage,
@@ -167,14 +166,16 @@ export function createWebBridge(): BridgeReady {
       onProgress?.(1)
       return URL.createObjectURL(blob)
     },
-    downloadUpdate,
+    // The update code loads with the first update: it is no part of the start.
+    downloadUpdate: async (url, sha256) => (await import('./worker')).downloadUpdate(url, sha256),
     removeFile: async (path) => {
       if (path.startsWith('blob:')) URL.revokeObjectURL(path)
     },
     // A resource update activates its service worker; a browser cannot install anything else.
     install: async (path) => {
-      if (!isUpdateHandle(path)) throw new Error('a browser cannot install files')
-      await installUpdate()
+      const worker = await import('./worker')
+      if (!worker.isUpdateHandle(path)) throw new Error('a browser cannot install files')
+      await worker.installUpdate()
     },
     installsApps: false,
     restart: () => window.location.reload(),

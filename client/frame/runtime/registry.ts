@@ -1,39 +1,38 @@
 import { defineAsyncComponent, type Component } from 'vue'
-import { isPageId, type PageId } from './ids'
+import { isPageId } from './ids'
+import type { PageLoader } from './pageMap'
 import PageWaiting from './PageWaiting.vue'
 
-export type PageLoader = () => Promise<{ default: Component }>
-
-// Every page module is its own chunk, loaded when the page is first opened, so the first screen
-// carries only the shell. A page's id is its file path under the client root.
-const modules = import.meta.glob<{ default: Component }>([
+// The shell's own pages (the five tabs and the first-launch guide) load with it; every other page's
+// loader comes from the page map, fetched once the document has loaded or at the first other page.
+const shellModules = import.meta.glob<{ default: Component }>([
   '../../guide.vue',
-  '../../pages/**/*.vue',
-  '../../register/pages/*.vue',
+  '../../pages/index.vue',
+  '../../pages/work.vue',
+  '../../pages/fabu.vue',
+  '../../pages/quanzi.vue',
+  '../../pages/my.vue',
 ])
+const shellLoaders = new Map<string, PageLoader>(
+  Object.entries(shellModules).map(([file, load]) => [file.replace(/^\.\.\/\.\.\//, '').replace(/\.vue$/, ''), load]),
+)
 
-function pageIdOf(file: string): string {
-  return file.replace(/^\.\.\/\.\.\//, '').replace(/\.vue$/, '')
+let pageMap: Promise<typeof import('./pageMap')> | undefined
+function loadPageMap(): Promise<typeof import('./pageMap')> {
+  return (pageMap ??= import('./pageMap'))
 }
+let notFoundPage: Promise<{ default: Component }> | undefined
+const loadNotFound = () => (notFoundPage ??= import('./NotFound.vue'))
 
-const loaders = new Map<PageId, PageLoader>()
-/** Page files whose path is no page id (a misnamed file); reported by a test. */
-export const strayPageFiles: string[] = []
-
-for (const [file, load] of Object.entries(modules)) {
-  const id = pageIdOf(file)
-  if (isPageId(id)) loaders.set(id, load)
-  else strayPageFiles.push(file)
+function preload(): void {
+  void loadPageMap()
+  void loadNotFound()
 }
+if (document.readyState === 'complete') preload()
+else window.addEventListener('load', preload, { once: true })
 
-/** The loader of a built page, or undefined for a page id that has no page yet. */
-export function loaderOf(id: string): PageLoader | undefined {
-  return isPageId(id) ? loaders.get(id) : undefined
-}
-
-export function builtPages(): PageId[] {
-  return [...loaders.keys()]
-}
+/** What an id without a page shows; no part of the first screen, so it loads apart. */
+export const notFound: Component = defineAsyncComponent(loadNotFound)
 
 const components = new Map<string, Component>()
 
@@ -41,11 +40,17 @@ const components = new Map<string, Component>()
 export function pageComponent(id: string, missing: Component): Component {
   let c = components.get(id)
   if (!c) {
-    const load = loaderOf(id)
-    c = load ? asyncPage(id, load) : missing
+    const own = shellLoaders.get(id)
+    c = own ? asyncPage(id, own) : isPageId(id) ? asyncPage(id, () => mapped(id, missing)) : missing
     components.set(id, c)
   }
   return c
+}
+
+/** A page through the page map; a page id that has no page yet shows `missing`. */
+async function mapped(id: string, missing: Component): Promise<{ default: Component }> {
+  const load = (await loadPageMap()).loaderOf(id)
+  return load ? load() : { default: missing }
 }
 
 /** From opening a page whose code is not loaded yet to showing the waiting indicator. */

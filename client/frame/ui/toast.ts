@@ -1,21 +1,40 @@
-// Prompts and the waiting dialog: small and used at once by most pages, so loaded eagerly.
-import { showLoadingToast, showToast } from 'vant'
-// Each stylesheet is named here (not through vant's style entries) so tests can load this module.
+// Prompts and the waiting dialog. Vant's toast is no part of the first paint: it is fetched once
+// the document has loaded (or at the first prompt, if that comes sooner), then shown at once.
 import 'vant/es/style/base.css'
-import 'vant/es/badge/index.css'
-import 'vant/es/icon/index.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/toast/index.css'
-import './toast.css'
+
+type Show = typeof import('./toastShow')
+
+let shown: Show | undefined
+let loading: Promise<Show> | undefined
+
+function load(): Promise<Show> {
+  return (loading ??= import('./toastShow').then((m) => (shown = m)))
+}
+
+if (document.readyState === 'complete') void load()
+else window.addEventListener('load', () => void load(), { once: true })
+
+/** Runs `show` with the toast module: now when it is here, else as soon as it arrives. */
+function withToast(show: (m: Show) => void): void {
+  if (shown) show(shown)
+  else void load().then(show)
+}
 
 /** A prompt shows over the page but never takes a tap: the controls under it stay usable. */
 export function toast(text: string, long = false): void {
-  showToast({ message: text, duration: long ? 3500 : 2000, forbidClick: false, className: 'jb-prompt' })
+  withToast((m) => m.showToast({ message: text, duration: long ? 3500 : 2000, forbidClick: false, className: 'jb-prompt' }))
 }
 
 export function waitingToast(text?: string): { close(): void } {
-  const t = showLoadingToast({ message: text, duration: 0, forbidClick: true })
-  return { close: () => t.close() }
+  let closed = false
+  let t: { close(): void } | undefined
+  withToast((m) => {
+    if (!closed) t = m.showLoadingToast({ message: text, duration: 0, forbidClick: true })
+  })
+  return {
+    close: () => {
+      closed = true
+      t?.close()
+    },
+  }
 }
