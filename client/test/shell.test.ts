@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import Shell from '../index.vue'
 import type { Answer } from './helpers'
 import { mountApp, probe, ProbePage, prompts, scriptServer, settle } from './helpers'
@@ -114,7 +114,8 @@ describe('tabs', () => {
 describe('guide', () => {
   it('shows one slide per ad; "立即体验" on the last stores the flag and uncovers the shell', async () => {
     const s = start()
-    await settle()
+    // The guide's chunk may take longer than a few ticks to load on a busy machine.
+    await vi.waitFor(() => expect(s.wrapper.findAll('.jb-guide .van-swipe-item').length).toBeGreaterThan(0))
     const slides = s.wrapper.findAll('.jb-guide .van-swipe-item')
     expect(slides.map((w) => w.find('img').attributes('src'))).toStrictEqual([
       'http://localhost:3000/upload/g1.png',
