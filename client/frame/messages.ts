@@ -1,4 +1,6 @@
-import type { DataOf } from '@jibang/contract'
+import type { DataOf, FieldsOf } from '@jibang/contract'
+import type { PageContext } from './runtime'
+import { isOk } from './server'
 
 // The message center's groups, in the order of its overview. Groups 1 to 3 are the server's own
 // messages, listed by `Msg/msgLists`; group 4 is the chat.
@@ -41,4 +43,22 @@ export function groupLine(s: GroupSummaries, type: MessageGroup['type']): GroupL
   const g = type === 1 ? s.sys_msg : type === 2 ? s.order_msg : s.register_msg
   const first = g?.msg?.[0]
   return { time: first?.create_time ?? '', line: first ? first.title : NO_NEW_MESSAGES, unread: Number(g?.unread_number ?? 0) }
+}
+
+/**
+ * Asks, then deletes one message entry (`type` 1) or hides one conversation for the caller
+ * (`type` 2); `deleted` runs once the server has done it.
+ */
+export function confirmDeleteMessage(page: PageContext, userId: string, type: 1 | 2, id: FieldsOf<'Msg/delMsg'>['id'], deleted: () => void): void {
+  void page.confirm('是否删除该消息？', '').then((yes) => {
+    if (!yes) return
+    void page.post('Msg/delMsg', { user_id: userId, type, id }).then((env) => {
+      if (!isOk(env.status)) {
+        page.prompt(env.msg)
+        return
+      }
+      page.prompt('删除成功')
+      deleted()
+    })
+  })
 }
