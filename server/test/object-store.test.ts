@@ -152,7 +152,8 @@ describe.each(dialects)('files in an S3-compatible store on %s', (dialect) => {
       }
     }
 
-    it.each([
+    /** What is asked, the Range header, the status, and the bytes answered (null: none, or the whole file). */
+    const rangeCases: [string, () => string, number, (() => [number, number]) | null][] = [
       ['the first bytes', () => 'bytes=0-9', 206, () => [0, 9]],
       ['from a byte to the end', () => 'bytes=10-', 206, () => [10, size() - 1]],
       ['the last bytes', () => 'bytes=-5', 206, () => [size() - 5, size() - 1]],
@@ -165,7 +166,8 @@ describe.each(dialects)('files in an S3-compatible store on %s', (dialect) => {
       ['a start past the file', () => `bytes=${size()}-`, 416, null],
       ['no bytes at all', () => 'bytes=-0', 416, null],
       ['no numbers', () => 'bytes=abc', 416, null],
-    ] as const)('%s', async (_what, range, status, part) => {
+    ]
+    it.each(rangeCases)('%s', async (_what, range, status, part) => {
       const [got, want] = [await ask(s, on[0]![1], range()), await ask(local, on[1]![1], range())]
       expect(got.status).toBe(status)
       if (status === 416) {
