@@ -3,7 +3,7 @@ import { buildApp } from './app'
 import { openDb, type Db } from './db/connection'
 import { migrate } from './db/migrations'
 import { loadSettings, SettingsError, type Settings } from './settings'
-import { openFileStore } from './services/files/open'
+import { exitOnStoreRefusal, openFileStore } from './services/files/open'
 import type { FileStore } from './services/files/store'
 import { isEmpty, seedDemo } from './seed/demo'
 import { scheduleAutoReceipt } from './domain/autoReceipt'
@@ -15,7 +15,7 @@ import { runsScheduledWork, superviseWorkers } from './workers'
 
 async function main() {
   const settings = settingsOrExit()
-  const files = await openFileStore(settings)
+  const files = await openFileStore(settings).catch(exitOnStoreRefusal)
   if (cluster.isWorker) return serve(settings, openDb(settings), files)
   // A taken port is found before the database is touched, so that nothing is seeded in vain.
   const refusal = await probePort(settings.port, settings.host)

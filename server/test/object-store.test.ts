@@ -121,6 +121,96 @@ describe.each(dialects)('files in an S3-compatible store on %s', (dialect) => {
     expect(other.rawPayload).toEqual(first.rawPayload)
   })
 
+  describe('Range requests, answered as the local store answers them', () => {
+    let bytes: Buffer
+    /** The same picture on both servers: [server, its path]. */
+    let on: [TestServer, string][]
+    beforeAll(async () => {
+      const pic = picture(7)
+      on = [
+        [s, await upload(s, pic)],
+        [local, await upload(local, pic)],
+      ]
+      bytes = (await s3.object(on[0]![1]))!.bytes
+    })
+    const size = () => bytes.length
+    /** The parts of an answer that must agree; `ifRange` names the server's own tag or date of the file. */
+    const ask = async (server: TestServer, p: string, range: string, ifRange?: 'etag' | 'date' | 'stale', method: 'GET' | 'HEAD' = 'GET') => {
+      const whole = await get(server, `/${p}`)
+      const h: Record<string, string> = { range }
+      if (ifRange === 'etag') h['if-range'] = String(whole.headers.etag)
+      if (ifRange === 'date') h['if-range'] = String(whole.headers['last-modified'])
+      if (ifRange === 'stale') h['if-range'] = '"another"'
+      const r = await server.app.inject({ method, url: `/${p}`, headers: h })
+      return {
+        status: r.statusCode,
+        range: r.headers['content-range'],
+        length: r.headers['content-length'],
+        accepts: r.headers['accept-ranges'],
+        cache: r.headers['cache-control'],
+        body: r.statusCode === 416 ? r.json() : r.rawPayload,
+      }
+    }
+
+    /** What is asked, the Range header, the status, and the bytes answered (null: none, or the whole file). */
+    const rangeCases: [string, () => string, number, (() => [number, number]) | null][] = [
+      ['the first bytes', () => 'bytes=0-9', 206, () => [0, 9]],
+      ['from a byte to the end', () => 'bytes=10-', 206, () => [10, size() - 1]],
+      ['the last bytes', () => 'bytes=-5', 206, () => [size() - 5, size() - 1]],
+      ['past the end, cut to it', () => `bytes=100-${size() + 50}`, 206, () => [100, size() - 1]],
+      ['overlapping ranges, joined', () => 'bytes=0-5,3-9', 206, () => [0, 9]],
+      ['with spaces before the unit', () => ' bytes=1-2', 206, () => [1, 2]],
+      ['two ranges apart: the whole file', () => 'bytes=0-1,5-6', 200, null],
+      ['another unit: the whole file', () => 'items=0-5', 200, null],
+      ['a start after the end', () => 'bytes=5-2', 416, null],
+      ['a start past the file', () => `bytes=${size()}-`, 416, null],
+      ['no bytes at all', () => 'bytes=-0', 416, null],
+      ['no numbers', () => 'bytes=abc', 416, null],
+    ]
+    it.each(rangeCases)('%s', async (_what, range, status, part) => {
+      const [got, want] = [await ask(s, on[0]![1], range()), await ask(local, on[1]![1], range())]
+      expect(got.status).toBe(status)
+      if (status === 416) {
+        // The local store's error answer loses the size; the object store's keeps it, as HTTP asks.
+        expect(got).toEqual({ ...want, range: `bytes */${size()}`, length: got.length })
+        expect(got.body).toEqual({ message: 'Range Not Satisfiable' })
+        return
+      }
+      expect(got).toEqual(want)
+      const [start, end] = part ? part() : [0, size() - 1]
+      expect(got.body).toEqual(bytes.subarray(start, end + 1))
+      expect(got).toMatchObject({ accepts: 'bytes', length: String(end - start + 1), range: part ? `bytes ${start}-${end}/${size()}` : undefined })
+    })
+
+    it.each([
+      ['its own tag', 'etag', 206],
+      ['its last change', 'date', 206],
+      ['another tag: the whole file', 'stale', 200],
+    ] as const)('under If-Range naming %s', async (_what, ifRange, status) => {
+      const [got, want] = [await ask(s, on[0]![1], 'bytes=0-9', ifRange), await ask(local, on[1]![1], 'bytes=0-9', ifRange)]
+      expect(got.status).toBe(status)
+      expect(got).toEqual(want)
+    })
+
+    it('answers HEAD with a range as GET, without the bytes', async () => {
+      const [got, want] = [await ask(s, on[0]![1], 'bytes=0-9', undefined, 'HEAD'), await ask(local, on[1]![1], 'bytes=0-9', undefined, 'HEAD')]
+      expect(got).toEqual(want)
+      expect(got).toMatchObject({ status: 206, range: `bytes 0-9/${size()}`, length: '10' })
+      expect(got.body.length).toBe(0)
+    })
+
+    it('answers 304 before any range to a request naming the tag', async () => {
+      const whole = await get(s, `/${on[0]![1]}`)
+      const r = await s.app.inject({ method: 'GET', url: `/${on[0]![1]}`, headers: { range: 'bytes=0-9', 'if-none-match': String(whole.headers.etag) } })
+      expect([r.statusCode, r.body]).toEqual([304, ''])
+    })
+
+    it('answers 404 to a range of a path never stored', async () => {
+      const r = await s.app.inject({ method: 'GET', url: '/uploads/202001/0123456789abcdef0123456789abcdef.png', headers: { range: 'bytes=0-9' } })
+      expect(r.statusCode).toBe(404)
+    })
+  })
+
   it('stops serving a file once the store removed it', async () => {
     const p = await upload(s, picture(2))
     expect((await get(s, `/${p}`)).statusCode).toBe(200)

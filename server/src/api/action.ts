@@ -57,7 +57,8 @@ export function action<E extends Endpoint>(
 ): Action {
   if (!endpoints[endpoint].idempotent) return { endpoint, handle, refuse: opts.refuse }
   // Money endpoints answer envelopes only, which is what a key keeps.
-  const once = (ctx: ActionContext, fields: ServerFields<E>) => oncePerKey(ctx, endpoint, fields, () => handle(ctx, fields) as Promise<Envelope<ServerData<E>>>)
+  // It runs with the context oncePerKey hands it, whose `db` is the request's one transaction.
+  const once = (ctx: ActionContext, fields: ServerFields<E>) => oncePerKey(ctx, endpoint, fields, (c) => handle(c, fields) as Promise<Envelope<ServerData<E>>>)
   return { endpoint, handle: once, refuse: opts.refuse }
 }
 

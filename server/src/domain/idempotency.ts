@@ -1,12 +1,20 @@
-import type { Kysely } from 'kysely'
+import { PostgresAdapter, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 
 // Keys of repeated money requests. A key is reserved by inserting its unique (user, key) row before
-// the handler runs, so that of two requests with one key only one acts; the row then keeps the
-// answer, which a repeat of the key is given instead of acting again.
+// the handler runs, so that of two requests with one key only one acts; the handler then runs in
+// one transaction that also writes its answer into the row, so that the key is answered exactly
+// when what the handler did is committed. A row still "running" is therefore a handler that is
+// either still running or died with nothing committed: after a lease it may be taken over.
 
 /** How long a key and its answer are kept. */
 export const KEY_TTL_MS = 24 * 3600 * 1000
+/**
+ * How long a running key tells its repeats to wait before they may take it over. Taking over is
+ * safe at any age (a handler whose key was taken over cannot commit: `holdKey`); the lease only
+ * keeps a live request from being overtaken while it waits for its connection.
+ */
+export const KEY_LEASE_MS = 30 * 1000
 /** Expired keys are swept at most this often per process. */
 const SWEEP_EVERY_MS = 10 * 60 * 1000
 
@@ -57,7 +65,14 @@ export async function reserveKey(db: Kysely<Database>, r: KeyRequest): Promise<R
       await db.deleteFrom('idempotency_keys').where('id', '=', held.id).where('created_at', '=', held.created_at).execute()
       continue
     }
-    if (held.state !== KeyState.answered || held.answer === null) return { kind: 'running' }
+    if (held.state !== KeyState.answered || held.answer === null) {
+      if (Number(held.created_at) > r.now - KEY_LEASE_MS) return { kind: 'running' }
+      // Left running past its lease: its handler died before committing anything, or is still
+      // running and holds the row (PostgreSQL waits here for its end, then finds it answered or
+      // free). Drop the row and reserve the key anew; the old handler can no longer commit.
+      await db.deleteFrom('idempotency_keys').where('id', '=', held.id).where('state', '=', KeyState.running).where('created_at', '=', held.created_at).execute()
+      continue
+    }
     if (held.endpoint !== r.endpoint || held.request_hash !== r.requestHash) return { kind: 'mismatch' }
     return { kind: 'answered', answer: JSON.parse(held.answer) as unknown }
   }
@@ -65,14 +80,28 @@ export async function reserveKey(db: Kysely<Database>, r: KeyRequest): Promise<R
   return { kind: 'running' }
 }
 
-/** Keeps the answer of a reserved key for its repeats. */
-export async function storeAnswer(db: Kysely<Database>, id: number, answer: unknown): Promise<void> {
-  await db
+/**
+ * At the start of the handler's transaction: whether the reservation `id` is still this request's
+ * (not taken over meanwhile). On PostgreSQL the row stays locked until the transaction ends, so
+ * that no repeat takes it over while the handler runs; a lock rather than a write, so that the
+ * repeats' inserts are not held up by it and can be told to wait at once. (SQLite's transaction
+ * holds the whole database.)
+ */
+export async function holdKey(tx: Transaction<Database>, id: number): Promise<boolean> {
+  let q = tx.selectFrom('idempotency_keys').select('id').where('id', '=', id).where('state', '=', KeyState.running)
+  if (tx.getExecutor().adapter instanceof PostgresAdapter) q = q.forUpdate()
+  return (await q.executeTakeFirst()) !== undefined
+}
+
+/** Keeps the answer of a reserved key for its repeats, in the handler's transaction; false when the key is no longer this request's. */
+export async function storeAnswer(tx: Transaction<Database>, id: number, answer: unknown): Promise<boolean> {
+  const r = await tx
     .updateTable('idempotency_keys')
     .set({ state: KeyState.answered, answer: JSON.stringify(answer) })
     .where('id', '=', id)
     .where('state', '=', KeyState.running)
-    .execute()
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }
 
 /** Frees a reserved key, so that a retry with it runs the handler again. */

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { Settings } from '../settings'
 import type { FileStore } from '../services/files/store'
+import { sendStored } from '../services/files/serve'
 
 /** Hashed file names never change content: cached for a year without asking again. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
@@ -32,18 +33,7 @@ export const staticFiles: FastifyPluginAsync<{ settings: Settings; files: FileSt
     })
   } else {
     // A store elsewhere: each file is streamed from it, at the same path and with the same headers.
-    app.get(`${files.urlPrefix}*`, async (req, reply) => {
-      const file = await files.open(files.urlPrefix.slice(1) + (req.params as { '*': string })['*'])
-      if (!file) return reply.callNotFound()
-      reply.headers(storedHeaders)
-      if (file.etag) reply.header('ETag', file.etag)
-      if (file.modified) reply.header('Last-Modified', file.modified.toUTCString())
-      if (file.etag && req.headers['if-none-match'] === file.etag) {
-        file.body.destroy()
-        return reply.code(304).send()
-      }
-      return reply.header('Content-Length', file.size).type(file.type).send(file.body)
-    })
+    app.get(`${files.urlPrefix}*`, (req, reply) => sendStored(files, files.urlPrefix.slice(1) + (req.params as { '*': string })['*'], storedHeaders, req, reply))
   }
 
   // The full installer that the update offers to Android builds, put there by the operator.

@@ -13,14 +13,26 @@ export interface FileStore {
   readonly localRoot?: string
   /** The bytes of a stored file, or null when there is none under that path. */
   read(path: string): Promise<Buffer | null>
-  /** A stored file to send on, or null when there is none under that path. */
-  open(path: string): Promise<OpenedFile | null>
+  /** A stored file to send on (only the bytes of `range`, when given), or null when there is none under that path. */
+  open(path: string, range?: ByteRange): Promise<OpenedFile | null>
+  /** What `open` would tell of a stored file, without its bytes. */
+  stat(path: string): Promise<StoredFileInfo | null>
   /** Removes a stored file, so that its path stops answering; a missing file is no error. */
   remove(path: string): Promise<void>
 }
 
+/** Bytes `start` to `end` of a file, both included. */
+export interface ByteRange {
+  start: number
+  end: number
+}
+
+export type StoredFileInfo = Omit<OpenedFile, 'body'>
+
 export interface OpenedFile {
+  /** The file's bytes, or those of the range asked for. */
   body: Readable
+  /** The whole file's size. */
   size: number
   /** From the file's extension, as it was stored. */
   type: string
@@ -72,18 +84,25 @@ export class LocalFileStore implements FileStore {
     return fsp.readFile(file).catch(nullIfMissing)
   }
 
-  async open(p: string): Promise<OpenedFile | null> {
+  async open(p: string, range?: ByteRange): Promise<OpenedFile | null> {
     const file = this.fileOf(p)
     if (!file) return null
     const handle = await fsp.open(file).catch(nullIfMissing)
     if (!handle) return null
     try {
       const { size, mtime } = await handle.stat()
-      return { body: handle.createReadStream(), size, type: mimeOf(file), modified: mtime }
+      return { body: handle.createReadStream(range), size, type: mimeOf(file), modified: mtime }
     } catch (e) {
       await handle.close()
       throw e
     }
+  }
+
+  async stat(p: string): Promise<StoredFileInfo | null> {
+    const file = this.fileOf(p)
+    if (!file) return null
+    const st = await fsp.stat(file).catch(nullIfMissing)
+    return st && { size: st.size, type: mimeOf(file), modified: st.mtime }
   }
 
   async remove(p: string): Promise<void> {

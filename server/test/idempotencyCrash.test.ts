@@ -1,0 +1,278 @@
+import { spawn } from 'node:child_process'
+import crypto from 'node:crypto'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { sql } from 'kysely'
+import { startSession } from '../src/domain/sessions'
+import { AccountKind, balanceOf, moveNow, Purpose, rechargeLegs, unbalancedAccounts } from '../src/domain/ledger'
+import { Realname } from '../src/domain/realname'
+import { KEY_LEASE_MS, KeyState } from '../src/domain/idempotency'
+import { KEY_RUNNING } from '../src/api/idempotency'
+import { SandboxProvider } from '../src/services/payments/sandbox'
+import type { ProviderOrder } from '../src/services/payments/provider'
+import { dialects, startServer, type TestServer } from './helpers'
+
+// The windows where a keyed money request can be cut short: its answer cannot be written, its
+// process is killed before or after it committed, its key is left running, its key's lease runs
+// out while it still runs. In none is anything charged twice, and the books stay balanced.
+
+const T0 = Date.UTC(2026, 4, 1, 2)
+const DAY = 24 * 3600 * 1000
+const FEE = 500 // the default publishing fee, 5.00
+const VIP_1 = 3000 // the first membership level, 30.00 for 30 days
+const root = path.resolve(import.meta.dirname, '../..')
+
+type User = { id: number; token: string }
+type Env = { status: number; msg: string; data?: unknown }
+
+/** A sandbox that holds its orders until `gate` opens. */
+class GatedProvider extends SandboxProvider {
+  gate: Promise<void> | null = null
+  arrived: () => void = () => {}
+  override async createOrder(o: ProviderOrder): Promise<string> {
+    if (this.gate) {
+      this.arrived()
+      await this.gate
+    }
+    return super.createOrder(o)
+  }
+}
+
+const newKey = () => crypto.randomUUID()
+
+describe.each(dialects)('keyed money requests cut short on %s', (dialect) => {
+  let s: TestServer
+  let now = T0
+  let n = 0
+  let needCat = 0
+  const provider = new GatedProvider('idempotency-crash-key-idempotency-crash', () => now)
+
+  beforeAll(async () => {
+    s = await startServer(dialect, { clock: () => now, payments: provider })
+    needCat = (await s.db.insertInto('categories').values({ kind: 1, cat_name: '维修', sort: 0 }).returning('id').executeTakeFirstOrThrow()).id
+  })
+  afterAll(() => s.close())
+
+  async function user(balance = 0): Promise<User> {
+    const { id } = await s.db
+      .insertInto('users')
+      .values({ phone: `1360000${String(++n).padStart(4, '0')}`, password_hash: '!', nick_name: `用户${n}`, avatar: '', created_at: T0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await s.db
+      .insertInto('realname_checks')
+      .values({ user_id: id, card_side: '', card_other: '', real_name: `实名${n}`, user_info: '', status: Realname.verified, created_at: T0, updated_at: T0 })
+      .execute()
+    if (balance) await moveNow(s.db, { legs: rechargeLegs(id, balance), purpose: Purpose.recharge, ref: 'test', now })
+    return { id, token: await startSession(s.db, id) }
+  }
+
+  const as = (u: User, name: string, fields: Record<string, string>, key: string): Promise<Env> =>
+    s.call(name, { user_id: String(u.id), ...fields }, { token: u.token, headers: { 'idempotency-key': key } })
+
+  const publishFields = (pay: string) => ({
+    type: '2',
+    cat_id: String(needCat),
+    title: '水管漏水',
+    content: '水管漏水，详见描述。',
+    img_url: '',
+    link_name: '张先生',
+    phone: '13912345678',
+    pay_method: pay,
+    badget: '150',
+    latlng: '34.22,108.95',
+    pro_id: '610000',
+    city_id: '610100',
+    area_id: '610113',
+    book_max_number: '3',
+    cycle: '5',
+  })
+
+  const balance = (u: User) => balanceOf(s.db, u.id, AccountKind.available)
+  const count = async (table: 'posts' | 'payment_orders', u: User) =>
+    Number((await s.db.selectFrom(table).select((e) => e.fn.countAll<number>().as('n')).where('user_id', '=', u.id).executeTakeFirstOrThrow()).n)
+  const vipDays = async (u: User) => {
+    const until = (await s.db.selectFrom('users').select('vip_until').where('id', '=', u.id).executeTakeFirstOrThrow()).vip_until
+    return until === null ? 0 : (Number(until) - now) / DAY
+  }
+  const keyRows = async (u: User) => s.db.selectFrom('idempotency_keys').select(['state', 'answer']).where('user_id', '=', u.id).execute()
+
+  /** The requests under test: each moves money from a fresh payer's balance, or opens a channel payment. */
+  const cases = [
+    {
+      name: 'User/upgradeVip, balance',
+      async setup() {
+        const u = await user(VIP_1)
+        return { call: (key: string) => as(u, 'User/upgradeVip', { level_id: '1', pay_method: '3' }, key), measure: async () => [await balance(u), await vipDays(u)], u }
+      },
+      first: 300,
+    },
+    {
+      name: 'Supply/publishSupply, balance',
+      async setup() {
+        const u = await user(FEE)
+        return { call: (key: string) => as(u, 'Supply/publishSupply', publishFields('3'), key), measure: async () => [await balance(u), await count('posts', u)], u }
+      },
+      first: 300,
+    },
+    {
+      name: 'User/rechargeAccount, channel',
+      async setup() {
+        const u = await user()
+        return {
+          call: (key: string) => as(u, 'User/rechargeAccount', { money: '50', pay_method: '1' }, key),
+          measure: async () => [await count('payment_orders', u)],
+          u,
+        }
+      },
+      first: 200,
+    },
+  ]
+
+  /** Makes the database refuse to store an answer in an idempotency key, as a full disk or a lost connection would. */
+  async function refuseAnswers(on: boolean) {
+    if (dialect === 'sqlite') {
+      if (on) await sql`create trigger refuse_answers before update on idempotency_keys when new.state = 1 begin select raise(abort, 'answer not stored'); end`.execute(s.db)
+      else await sql`drop trigger refuse_answers`.execute(s.db)
+      return
+    }
+    if (on) {
+      await sql`create or replace function refuse_answers() returns trigger language plpgsql as $$ begin raise exception 'answer not stored'; end $$`.execute(s.db)
+      await sql`create trigger refuse_answers before update on idempotency_keys for each row when (new.state = 1) execute function refuse_answers()`.execute(s.db)
+    } else await sql`drop trigger refuse_answers on idempotency_keys`.execute(s.db)
+  }
+
+  it.each(cases)('$name: when its answer cannot be stored, nothing moves and the key stays free; the retry moves once', async (c) => {
+    const { call, measure, u } = await c.setup()
+    const before = await measure()
+    const key = newKey()
+    await refuseAnswers(true)
+    try {
+      expect((await call(key)).status).toBe(503)
+    } finally {
+      await refuseAnswers(false)
+    }
+    expect(await measure()).toEqual(before)
+    expect(await keyRows(u)).toEqual([])
+    const first = await call(key)
+    expect(first.status).toBe(c.first)
+    const once = await measure()
+    expect(once).not.toEqual(before)
+    expect(await call(key)).toStrictEqual(first)
+    expect(await measure()).toEqual(once)
+    expect(await unbalancedAccounts(s.db)).toEqual([])
+  })
+
+  it.each(cases)('$name: a key left running by a dead process waits out its lease, then the retry moves once', async (c) => {
+    const { call, measure, u } = await c.setup()
+    const before = await measure()
+    const key = newKey()
+    await s.db
+      .insertInto('idempotency_keys')
+      .values({ user_id: u.id, key, endpoint: 'gone', request_hash: '', state: KeyState.running, answer: null, created_at: now - KEY_LEASE_MS + 1 })
+      .execute()
+    expect(await call(key)).toStrictEqual({ status: 409, msg: KEY_RUNNING })
+    expect(await measure()).toEqual(before)
+    await s.db.updateTable('idempotency_keys').set({ created_at: now - KEY_LEASE_MS }).where('user_id', '=', u.id).execute()
+    const first = await call(key)
+    expect(first.status).toBe(c.first)
+    const once = await measure()
+    expect(once).not.toEqual(before)
+    expect(await call(key)).toStrictEqual(first)
+    expect(await measure()).toEqual(once)
+    expect((await keyRows(u)).map((k) => k.state)).toEqual([KeyState.answered])
+    expect(await unbalancedAccounts(s.db)).toEqual([])
+  })
+
+  it('a request still running past its lease is not overtaken: the repeat gets its answer, one payment order', async () => {
+    const u = await user()
+    const key = newKey()
+    const recharge = () => as(u, 'User/rechargeAccount', { money: '50', pay_method: '1' }, key)
+    let open = () => {}
+    provider.gate = new Promise((r) => (open = r))
+    const waiting = new Promise<void>((r) => (provider.arrived = r))
+    const start = now
+    try {
+      const first = recharge()
+      await waiting
+      now += KEY_LEASE_MS
+      const repeat = recharge()
+      // PostgreSQL: the repeat waits on the running request's lock on the key (SQLite: on its one connection).
+      if (dialect === 'postgres') await waitForLockWaiter()
+      open()
+      const answer = await first
+      expect(answer.status).toBe(200)
+      expect(await repeat).toStrictEqual(answer)
+    } finally {
+      provider.gate = null
+      open()
+      now = start
+    }
+    expect(await count('payment_orders', u)).toBe(1)
+  })
+
+  /** Until some session of this database waits for a row lock (a wait on a state, not on time). */
+  async function waitForLockWaiter() {
+    for (;;) {
+      const r = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(s.db)
+      if (r.rows[0]!.n > 0) return
+      await new Promise((res) => setImmediate(res))
+    }
+  }
+
+  /** The database's address for another process. */
+  async function databaseEnv(): Promise<Record<string, string>> {
+    if (dialect === 'sqlite') return { DATA_DIR: s.dataDir, DATABASE_URL: '' }
+    const name = (await sql<{ name: string }>`select current_database() as name`.execute(s.db)).rows[0]!.name
+    const u = new URL(inject('pgUrl'))
+    u.pathname = `/${name}`
+    return { DATA_DIR: s.dataDir, DATABASE_URL: u.toString() }
+  }
+
+  /** Runs one keyed `User/upgradeVip` of `u` in a process of its own, killed at `point`; resolves with how it ended. */
+  async function killedRequest(point: 'before-answer' | 'after-answer', u: User, key: string): Promise<string> {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/test/dyingKeyedRequest.ts'), point, String(u.id), key, String(now)], {
+      cwd: root,
+      env: { ...process.env, NODE_ENV: '', LOG_LEVEL: 'warn', ...(await databaseEnv()) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()))
+    child.stderr.on('data', (b: Buffer) => (out += b.toString()))
+    return new Promise((resolve) => child.once('exit', (code, signal) => resolve(signal ?? `exit ${code}: ${out}`)))
+  }
+
+  const buy = (u: User, key: string) => as(u, 'User/upgradeVip', { level_id: '1', pay_method: '3' }, key)
+
+  it('a process killed after the action did everything but before it committed leaves nothing done: the key waits out its lease, then moves once', { timeout: 60_000 }, async () => {
+    const u = await user(VIP_1)
+    const key = newKey()
+    expect(await killedRequest('before-answer', u, key)).toBe('SIGKILL')
+    expect([await balance(u), await vipDays(u)]).toEqual([VIP_1, 0])
+    expect(await keyRows(u)).toEqual([{ state: KeyState.running, answer: null }])
+    expect(await buy(u, key)).toStrictEqual({ status: 409, msg: KEY_RUNNING })
+    const start = now
+    try {
+      now += KEY_LEASE_MS
+      const first = await buy(u, key)
+      expect(first).toMatchObject({ status: 300, msg: '购买成功' })
+      expect(await buy(u, key)).toStrictEqual(first)
+      expect([await balance(u), await vipDays(u)]).toEqual([0, 30])
+    } finally {
+      now = start
+    }
+    expect(await unbalancedAccounts(s.db)).toEqual([])
+  })
+
+  it('a process killed after it committed, before its answer was sent: the retry gets the stored answer and nothing moves again', { timeout: 60_000 }, async () => {
+    const u = await user(2 * VIP_1)
+    const key = newKey()
+    expect(await killedRequest('after-answer', u, key)).toBe('SIGKILL')
+    expect([await balance(u), await vipDays(u)]).toEqual([VIP_1, 30])
+    const answer = await buy(u, key)
+    expect(answer).toMatchObject({ status: 300, msg: '购买成功' })
+    expect(await buy(u, key)).toStrictEqual(answer)
+    expect([await balance(u), await vipDays(u)]).toEqual([VIP_1, 30])
+    expect(await unbalancedAccounts(s.db)).toEqual([])
+  })
+})
