@@ -15,6 +15,7 @@
 //                                          POLLER_PROCESSES=1,4 POLLER_SECONDS=10 POLLER_GENERATORS=8
 //                                          POLLER_WARMUP_S=12 POLLER_SOCKETS=32 POLLER_FEED=0 (without the feed)
 //                                          POLLER_ONLY=steps|flat POLLER_PG=ports|cluster POLLER_COMPILED=1
+//                                          POLLER_PROFILE=dir (CPU profiles of the app servers)
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -173,6 +174,8 @@ async function phonesInPostgres(url: string, n: number): Promise<Phone[]> {
     for (let i = 0; i < FEED_POSTS; i++) {
       await c.query(`${POST_INSERT} values (${Array.from({ length: 14 }, (_, k) => `$${k + 1}`).join(', ')})`, postRow(i, out[0]!.id, cate, now))
     }
+    // As a live database would have them: without statistics the planner hashes all of users for each feed.
+    await c.query('analyze')
   } finally {
     await c.end()
   }
@@ -328,11 +331,13 @@ export async function pollerFigures(seconds = Number(process.env.POLLER_SECONDS 
     `\nPolling phones (Me tab every 3 s, home tab every 30 s${WITH_FEED ? ' with its feed' : ', its feed left out'}), ${seconds} s per step after ${WARMUP_MS / 1000} s, ${GENERATORS} generator threads, ${os.cpus().length} CPUs, Node ${process.version}, ${COMPILED ? 'compiled server' : 'server from sources'}`,
   )
   console.log(`several processes: SQLite WORKERS=N on one port (${policy}); PostgreSQL ${PG_CLUSTER ? `WORKERS=N on one port (${policy})` : 'N servers on their own ports'}`)
-  console.log('goal: 10,000 phones with p99 <= 50 ms and no errors; 4 processes >= 3 x one; the feed over ${FEED_POSTS} posts around its position\n')
+  console.log(`goal: 10,000 phones with p99 <= 50 ms and no errors; 4 processes >= 3 x one; the feed over ${FEED_POSTS} posts around its position; load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}\n`)
   console.log('| db | processes | phones | target | scheduled req/s | req/s | p50 ms | p99 ms | errors | resent | cores: servers / db / generator | busiest generator thread |')
   console.log('|---|---|---|---|---|---|---|---|---|---|---|---|')
   const env = { MAX_CONNECTIONS: '2000', LOG_LEVEL: 'error' }
-  const start = (e: Record<string, string>) => startRealServer({ ...env, ...e }, { compiled: COMPILED })
+  // POLLER_PROFILE=dir: each app server writes a CPU profile there as it stops.
+  const nodeArgs = process.env.POLLER_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.POLLER_PROFILE)}`] : []
+  const start = (e: Record<string, string>) => startRealServer({ ...env, ...e }, { compiled: COMPILED, nodeArgs })
   if (DBS.includes('sqlite')) {
     for (const n of PROCESSES) {
       const server = await start({ WORKERS: String(n) })

@@ -27,6 +27,8 @@ interface Store {
   otherWriters: () => boolean
   /** Counts drops, so that a read begun before one is not kept after it. */
   drops: number
+  /** Whether `otherWriters` was asked in this run of synchronous code and its promise callbacks already. */
+  asked: boolean
 }
 
 const stores = new WeakMap<object, Store>()
@@ -35,7 +37,7 @@ const prefixOf = (userId: number) => `u:${userId}:`
 
 /** Caches the polled answers of `db`; `otherWriters` tells whether another connection committed since it was last asked. */
 export function watchPolls(db: object, otherWriters: () => boolean = () => false): void {
-  const store: Store = { users: new Map(), tokens: new Map(), otherWriters, drops: 0 }
+  const store: Store = { users: new Map(), tokens: new Map(), otherWriters, drops: 0, asked: false }
   stores.set(db, store)
   onDropLocal(db, (prefix) => {
     const m = /^u:(\d+):$/.exec(prefix)
@@ -51,9 +53,18 @@ function clear(store: Store) {
   store.tokens.clear()
 }
 
+/**
+ * Another connection's commits are looked for once per run of synchronous code (with the promise
+ * callbacks it sets off), not at every read of a request: nothing can arrive while it runs, so
+ * each request still sees every commit finished before it arrived.
+ */
 function storeOf(db: object): Store | undefined {
   const s = stores.get(db)
-  if (s?.otherWriters()) clear(s)
+  if (s && !s.asked) {
+    s.asked = true
+    process.nextTick(() => (s.asked = false))
+    if (s.otherWriters()) clear(s)
+  }
   return s
 }
 
