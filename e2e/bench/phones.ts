@@ -172,12 +172,16 @@ const MIX = ['User/userlist', 'User/wallet', 'Login/asynchLogin']
 function flatOut() {
   // The same mix as the schedule: per phone and 30 s, ten rounds of the Me tab's three, one of the home tab's two.
   const mix = [...Array.from({ length: 10 }, () => MIX).flat(), 'Index/unRead', ...(job.feed ? ['Index/supplyList'] : [])]
-  let next = 0
+  // Each target asks for its own phones (as in the schedule), each phone a step further along the
+  // mix on every round, so that every stretch of requests holds the mix.
+  const mine = job.targets.map((_, t) => phones.filter((p) => p.target === t))
+  const next = job.targets.map(() => 0)
   const loop = (target: number) => {
     if (performance.now() >= end) return
-    const i = next++
-    const p = phones[i % phones.length]!
-    const endpoint = mix[Math.floor(i / phones.length) % mix.length]!
+    const own = mine[target]!
+    const i = next[target]!++
+    const p = own[i % own.length]!
+    const endpoint = mix[(i + Math.floor(i / own.length)) % mix.length]!
     const tag = p.etags.get(endpoint)
     const headers: Record<string, string> = { authorization: p.auth }
     if (tag) headers['if-none-match'] = tag
@@ -192,7 +196,7 @@ function flatOut() {
       go()
     }, go)
   }
-  for (let t = 0; t < job.targets.length; t++) for (let k = 0; k < job.socketsPerTarget; k++) loop(t)
+  for (let t = 0; t < job.targets.length; t++) if (mine[t]!.length) for (let k = 0; k < job.socketsPerTarget; k++) loop(t)
   setTimeout(finish, end - performance.now() + 1000)
 }
 
