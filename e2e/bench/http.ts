@@ -26,7 +26,7 @@ export async function load(name: string, url: string, opts: { connections: numbe
  * Starts the bare baseline server in its own process, answering `bodies` by route; with `userDb`
  * (a SQLite file) it also serves `/user`, the one-row lookup of a user by `user_id`.
  */
-export async function startBare(bodies: Record<string, unknown>, opts: { userDb?: string } = {}): Promise<{ url: string; stop(): void }> {
+export async function startBare(bodies: Record<string, unknown>, opts: { userDb?: string } = {}): Promise<{ url: string; pid: number; stop(): void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'bare.ts'), JSON.stringify(bodies)], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, BARE_USER_DB: opts.userDb ?? '' },
@@ -40,7 +40,7 @@ export async function startBare(bodies: Record<string, unknown>, opts: { userDb?
     })
     child.once('exit', (c) => reject(new Error(`bare server exited with ${c}`)))
   })
-  return { url, stop: () => child.kill('SIGTERM') }
+  return { url, pid: child.pid!, stop: () => child.kill('SIGTERM') }
 }
 
 export function table(rows: (Figure & { bare?: Figure })[]): string {

@@ -3,7 +3,9 @@
 // with If-None-Match as the client sends it. Phones are spread over the targets as a load balancer
 // would, through a pool of kept-alive connections per target.
 import http from 'node:http'
+import type { Socket } from 'node:net'
 import { parentPort, workerData } from 'node:worker_threads'
+import { performance, type EventLoopUtilization } from 'node:perf_hooks'
 
 export interface PhonesJob {
   /** Server origins, e.g. http://127.0.0.1:8080 */
@@ -18,15 +20,24 @@ export interface PhonesJob {
   api: string
   /** The home feed's fields; empty: the feed is left out. */
   feed: string
+  /** When (Date.now()) every generator begins, so that their measured windows coincide. */
+  beginAt: number
   /** Instead of the phones' schedule, every connection asks again as soon as it is answered: the most the targets answer. */
   flatOut?: boolean
 }
 
 export interface PhonesResult {
   latencies: Float64Array
+  /** Every measured request that got no good answer: refused, reset, timed out or unanswered at the end. */
   errors: number
+  /** The errors by kind. */
+  kinds: Record<string, number>
   firstError: string
   sent: number
+  /** Requests sent again once after a reset on a kept-alive connection (not errors: browsers do the same). */
+  resent: number
+  /** How busy this generator thread's event loop was while measuring (1: flat out, the generator is the limit). */
+  busy: number
 }
 
 const ME_MS = 3000
@@ -39,14 +50,25 @@ const latencies: number[] = []
 let errors = 0
 let firstError = ''
 let sent = 0
-const start = performance.now()
+let resent = 0
+const kinds: Record<string, number> = {}
+const start = performance.now() + Math.max(0, job.beginAt - Date.now())
 const measureFrom = start + job.warmupMs
 const end = measureFrom + job.measureMs
+let eluFrom: EventLoopUtilization | undefined
+let eluTo: EventLoopUtilization | undefined
+setTimeout(() => (eluFrom = performance.eventLoopUtilization()), measureFrom - performance.now())
+setTimeout(() => (eluTo = performance.eventLoopUtilization()), end - performance.now())
 
 function fail(why: string) {
   errors++
+  kinds[why] = (kinds[why] ?? 0) + 1
   if (!firstError) firstError = why
 }
+
+/** When each connection last finished an answer, to tell how long it sat idle before a reset. */
+const lastAnswered = new WeakMap<Socket, number>()
+const endpointOf = (path: string) => path.slice(job.api.length)
 
 function request(
   target: number,
@@ -71,10 +93,12 @@ function request(
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), ...headers },
     },
     (res) => {
+      const socket = res.socket
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
       res.on('end', () => {
         const ms = performance.now() - t0
+        if (socket) lastAnswered.set(socket, performance.now())
         if (res.statusCode === 304) {
           if (measured) latencies.push(ms)
           return done(String(res.headers.etag ?? ''))
@@ -83,27 +107,35 @@ function request(
           if (measured) fail(why)
           failed()
         }
-        if (res.statusCode !== 200) return refuse(`${path}: HTTP ${res.statusCode}`)
+        if (res.statusCode !== 200) return refuse(`${endpointOf(path)}: HTTP ${res.statusCode}`)
         let status = 0
         try {
           status = Number((JSON.parse(Buffer.concat(chunks).toString()) as { status: unknown }).status)
         } catch {
-          return refuse(`${path}: not JSON`)
+          return refuse(`${endpointOf(path)}: not JSON`)
         }
-        if (status !== 200) return refuse(`${path}: status ${status}`)
+        if (status !== 200) return refuse(`${endpointOf(path)}: status ${status}`)
         if (measured) latencies.push(ms)
         done(String(res.headers.etag ?? ''))
       })
     },
   )
   req.on('error', (e) => {
+    const code = (e as NodeJS.ErrnoException).code ?? e.message
     // A kept-alive connection the server closed just as this request went out: sent again once on
-    // a fresh one, as browsers do.
-    if (req.reusedSocket && (e as NodeJS.ErrnoException).code === 'ECONNRESET' && !retried) {
-      if (measured) sent--
+    // a fresh one, as browsers do (and counted apart).
+    if (req.reusedSocket && code === 'ECONNRESET' && !retried) {
+      if (measured) {
+        sent--
+        resent++
+      }
       return request(target, path, body, headers, done, failed, true)
     }
-    if (measured) fail(`${path}: ${e.message}`)
+    if (measured) {
+      const at = req.socket && lastAnswered.get(req.socket)
+      const idle = at ? `, idle ${Math.round((t0 - at) / 100) / 10} s` : ''
+      fail(`${endpointOf(path)}: ${code} (${req.reusedSocket ? 'kept-alive' : 'new'} connection${idle}${retried ? ', resent' : ''})`)
+    }
     failed()
   })
   req.end(body)
@@ -140,12 +172,16 @@ const MIX = ['User/userlist', 'User/wallet', 'Login/asynchLogin']
 function flatOut() {
   // The same mix as the schedule: per phone and 30 s, ten rounds of the Me tab's three, one of the home tab's two.
   const mix = [...Array.from({ length: 10 }, () => MIX).flat(), 'Index/unRead', ...(job.feed ? ['Index/supplyList'] : [])]
-  let next = 0
+  // Each target asks for its own phones (as in the schedule), each phone a step further along the
+  // mix on every round, so that every stretch of requests holds the mix.
+  const mine = job.targets.map((_, t) => phones.filter((p) => p.target === t))
+  const next = job.targets.map(() => 0)
   const loop = (target: number) => {
     if (performance.now() >= end) return
-    const i = next++
-    const p = phones[i % phones.length]!
-    const endpoint = mix[Math.floor(i / phones.length) % mix.length]!
+    const own = mine[target]!
+    const i = next[target]!++
+    const p = own[i % own.length]!
+    const endpoint = mix[(i + Math.floor(i / own.length)) % mix.length]!
     const tag = p.etags.get(endpoint)
     const headers: Record<string, string> = { authorization: p.auth }
     if (tag) headers['if-none-match'] = tag
@@ -160,13 +196,16 @@ function flatOut() {
       go()
     }, go)
   }
-  for (let t = 0; t < job.targets.length; t++) for (let k = 0; k < job.socketsPerTarget; k++) loop(t)
+  for (let t = 0; t < job.targets.length; t++) if (mine[t]!.length) for (let k = 0; k < job.socketsPerTarget; k++) loop(t)
   setTimeout(finish, end - performance.now() + 1000)
 }
 
 function finish() {
   for (const a of agents) a.destroy()
-  const out: PhonesResult = { latencies: Float64Array.from(latencies), errors: errors + Math.max(0, sent - errors - latencies.length), firstError, sent }
+  const unanswered = Math.max(0, sent - errors - latencies.length)
+  if (unanswered) kinds['no answer by the end'] = unanswered
+  const elu = eluFrom && eluTo ? performance.eventLoopUtilization(eluTo, eluFrom).utilization : NaN
+  const out: PhonesResult = { latencies: Float64Array.from(latencies), errors: errors + unanswered, kinds, firstError, sent, resent, busy: elu }
   parentPort!.postMessage(out)
 }
 
@@ -200,5 +239,4 @@ function schedule() {
   }, TICK_MS)
 }
 
-if (job.flatOut) flatOut()
-else schedule()
+setTimeout(job.flatOut ? flatOut : schedule, start - performance.now())

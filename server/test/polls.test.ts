@@ -189,3 +189,30 @@ describe.each(dialects)('polled reads on %s', (dialect) => {
     expect(await as(u, 'User/userlist')).toMatchObject({ data: { nick_name: `轮询${n}`, used_money: 5 } })
   })
 })
+
+// The answers are kept built; what changes with time alone must still change in them.
+describe.each(dialects)('polled answers over time on %s', (dialect) => {
+  let s: TestServer
+  let now = Date.UTC(2026, 0, 10, 3, 0, 0)
+  beforeAll(async () => {
+    s = await startServer(dialect, { clock: () => now })
+  })
+  afterAll(() => s.close())
+
+  it('a membership that runs out shows at the next poll with no write, in the record and the wallet', async () => {
+    const { id } = await s.db
+      .insertInto('users')
+      .values({ phone: '13799990001', password_hash: '!', nick_name: '会员', avatar: '', created_at: now, vip_until: now + 60_000 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const token = await startSession(s.db, id)
+    const ask = (name: string) => s.call(name, { user_id: String(id) }, { token }) as Promise<Env>
+    for (let i = 0; i < 2; i++) {
+      expect(await ask('User/userlist')).toMatchObject({ data: { is_vip: 1 } })
+      expect(await ask('User/wallet')).toMatchObject({ data: { isVip: 1 } })
+    }
+    now += 60_000
+    expect(await ask('User/userlist')).toMatchObject({ data: { is_vip: 0 } })
+    expect(await ask('User/wallet')).toMatchObject({ data: { isVip: 0 } })
+  })
+})

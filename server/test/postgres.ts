@@ -38,7 +38,7 @@ function runAs(): { uid: number; gid: number } | undefined {
  * Starts PostgreSQL in a temporary folder on a free port. Tests turn durability off for speed; the
  * benchmark keeps fsync and synchronous commit on, so that write figures are those of a durable database.
  */
-export async function startPostgres(opts: { durable: boolean }): Promise<{ url: string; stop(): Promise<void> }> {
+export async function startPostgres(opts: { durable: boolean }): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   const bin = pgBin()
   const owner = runAs()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'jibang-bench-pg-'))
@@ -74,6 +74,7 @@ export async function startPostgres(opts: { durable: boolean }): Promise<{ url: 
   }
   return {
     url,
+    pid: child.pid!,
     async stop() {
       if (child.exitCode === null) {
         child.kill('SIGINT')

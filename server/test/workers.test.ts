@@ -1,8 +1,11 @@
 import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { ADMIN_PREFIX } from '@jibang/contract/admin'
 import { API_PREFIX } from '@jibang/contract'
 import { freshPostgres } from './helpers'
+import { hashToken } from '../src/domain/sessions'
 import { connection, startProcess, tempDir, type ServerProcess } from './process'
 
 // Several server processes: workers of one box behind one port over SQLite, and separate servers
@@ -90,6 +93,37 @@ describe('WORKERS=2 over SQLite', () => {
     await expect.poll(successor, { timeout: 30_000 }).toBe(true)
     expect(seen.has(pidB)).toBe(false)
     a.close()
+    expect(await server.stop()).toBe(0)
+  })
+})
+
+describe('WORKERS=2 over SQLite, polled reads', () => {
+  it('each worker sees a user\'s change through the other within one poll', { timeout: 60_000 }, async () => {
+    const dir = dataDir()
+    const server = await start(dir, { WORKERS: '2', KEEP_ALIVE_TIMEOUT_S: '60' })
+    const file = new SQLite(path.join(dir, 'jibang.sqlite'))
+    const { id } = file.prepare(`insert into users (phone, password_hash, nick_name, avatar, created_at) values ('19912345601', '!', '甲', '', 1) returning id`).get() as { id: number }
+    const token = 'worker-test-token-0123456789'
+    file.prepare('insert into sessions (user_id, token_hash, created_at, last_seen_at, revoked_at) values (?, ?, 1, 1, null)').run(id, hashToken(token))
+    file.close()
+    const conns = await onePerProcess(server.url, 2)
+    expect(conns.size).toBe(2)
+    const [a, b] = [...conns.values()] as [Conn, Conn]
+    const ask = async (c: Conn, name: string, fields: Record<string, string> = {}) => {
+      const res = await c.request('POST', API_PREFIX + name, new URLSearchParams({ user_id: String(id), ...fields }).toString(), {
+        'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}`,
+      })
+      return JSON.parse(res.body) as { status: number; data?: { nick_name?: string } }
+    }
+    for (const [writer, reader, name] of [[a, b, '乙'], [b, a, '丙']] as const) {
+      // Both hold the user in their caches.
+      for (const c of [a, b]) expect(await ask(c, 'User/userlist')).toMatchObject({ status: 200 })
+      expect(await ask(writer, 'User/editUser', { nick_name: name })).toMatchObject({ status: 200 })
+      // The Me tab asks again after 3 s.
+      await expect.poll(async () => (await ask(reader, 'User/userlist')).data?.nick_name, { timeout: 3000, interval: 50 }).toBe(name)
+    }
+    a.close()
+    b.close()
     expect(await server.stop()).toBe(0)
   })
 })

@@ -104,11 +104,18 @@ export function holds(req: FastifyRequest, etag: string): boolean {
  * holds that tag already, so an unchanged answer costs the phone no body.
  */
 export function conditional<D>(req: FastifyRequest, env: Envelope<D>): Answer {
+  return conditionalText(req, taggedText(env))
+}
+
+/** The envelope as the text sent and the tag taken of it, to be kept and answered with `conditionalText`. */
+export function taggedText<D>(env: Envelope<D>): { text: string; etag: string } {
   // Sent as the text the tag was taken of (Fastify sends a string as it is).
   const text = JSON.stringify({ status: Number(env.status), msg: env.msg, data: env.data })
-  const etag = `"${crypto.createHash('sha1').update(text).digest('base64url')}"`
-  return holds(req, etag) ? notModified(etag) : new Answer(text, etag)
+  return { text, etag: `"${crypto.createHash('sha1').update(text).digest('base64url')}"` }
 }
+
+export const conditionalText = (req: FastifyRequest, t: { text: string; etag: string }): Answer =>
+  holds(req, t.etag) ? notModified(t.etag) : new Answer(t.text, t.etag)
 
 export const ok = <D>(data: D, msg = '操作成功'): Envelope<D> => ({ status: 200, msg, data })
 

@@ -5,7 +5,7 @@ import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, type Dialect as KyselyDialect } from 'kysely'
 import type { Database } from './schema'
 import { watchWrites } from './writeWatch'
-import { usersChanged, watchPolls } from '../domain/pollCache'
+import { committedHere, usersChanged, watchPolls } from '../domain/pollCache'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -57,6 +57,7 @@ function watched(dialect: KyselyDialect, otherWriters?: () => boolean): Kysely<D
   const w = watchWrites(dialect)
   const db = new Kysely<Database>({ dialect: w.dialect })
   w.watch.onChange((changed) => usersChanged(db, changed))
+  w.watch.onCommit(() => committedHere(db))
   watchPolls(db, otherWriters)
   return db
 }

@@ -31,6 +31,8 @@ export type Changed = ReadonlySet<number> | 'everyone'
 export interface WriteWatch {
   /** Set once: called after each commit (or each write outside a transaction) that changed watched rows. */
   onChange(fn: (changed: Changed) => void): void
+  /** Set once: called after each commit that wrote anything, watched or not (after `onChange`). */
+  onCommit(fn: () => void): void
 }
 
 type Node = OperationNode & Record<string, unknown>
@@ -107,6 +109,15 @@ function insertedValues(q: Node, column: string): unknown[] | undefined {
 const WRITE = /^\s*(insert|update|delete|replace|with)\b/i
 const RAW_TABLE = new RegExp(`\\b(${Object.keys(USER_COLUMN).join('|')})\\b`, 'i')
 
+const WRITE_KINDS = new Set(['InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryNode', 'MergeQueryNode'])
+
+/** Whether the statement may change the database at all (any table). */
+export function writes(cq: CompiledQuery): boolean {
+  const kind = (cq.query as Node).kind
+  if (WRITE_KINDS.has(kind)) return true
+  return kind !== 'SelectQueryNode' && WRITE.test(cq.sql)
+}
+
 /** The users one statement changes: none (empty), some, or everyone. */
 export function changedBy(cq: CompiledQuery): Changed {
   const q = cq.query as Node
@@ -127,6 +138,7 @@ export function changedBy(cq: CompiledQuery): Changed {
 }
 
 class Pending {
+  wrote = false
   all = false
   readonly ids = new Set<number>()
   add(c: Changed) {
@@ -142,9 +154,11 @@ class Pending {
 /** Wraps a dialect so that its driver reports changed users after each commit. */
 export function watchWrites(dialect: Dialect): { dialect: Dialect; watch: WriteWatch } {
   let listener: (changed: Changed) => void = () => undefined
-  const watch: WriteWatch = { onChange: (fn) => void (listener = fn) }
-  const report = (c: Changed | undefined) => {
+  let committed: () => void = () => undefined
+  const watch: WriteWatch = { onChange: (fn) => void (listener = fn), onCommit: (fn) => void (committed = fn) }
+  const report = (c: Changed | undefined, wrote: boolean) => {
     if (c !== undefined && (c === 'everyone' || c.size > 0)) listener(c)
+    if (wrote) committed()
   }
   const open = new WeakMap<DatabaseConnection, Pending>()
 
@@ -153,9 +167,12 @@ export function watchWrites(dialect: Dialect): { dialect: Dialect; watch: WriteW
       async executeQuery<R>(cq: CompiledQuery): Promise<QueryResult<R>> {
         const r = await inner.executeQuery<R>(cq)
         const c = changedBy(cq)
+        const wrote = writes(cq)
         const tx = open.get(conn)
-        if (tx) tx.add(c)
-        else report(c)
+        if (tx) {
+          tx.add(c)
+          tx.wrote ||= wrote
+        } else report(c, wrote)
         return r
       },
       streamQuery: <R>(cq: CompiledQuery, chunkSize?: number) => inner.streamQuery<R>(cq, chunkSize),
@@ -187,7 +204,7 @@ export function watchWrites(dialect: Dialect): { dialect: Dialect; watch: WriteW
           await inner.commitTransaction(innerOf(c))
         } finally {
           // A failed commit may still have committed (a lost connection): dropping is always safe.
-          report(tx?.changed)
+          report(tx?.changed, tx?.wrote ?? false)
         }
       },
       async rollbackTransaction(c) {

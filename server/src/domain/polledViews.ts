@@ -17,6 +17,22 @@ export async function polledUserView(db: Kysely<Database>, userId: number, now: 
   return v && { ...v, now }
 }
 
+/** An answer's text and tag, good until `until` (a membership running out) or a write to the user. */
+export interface PolledText {
+  text: string
+  etag: string
+  until: number
+}
+
+/**
+ * A polled answer built once from the user's reads and kept beside them, so that it is dropped with
+ * them; built afresh for a day of its own, and once its `until` has passed.
+ */
+export async function polledAnswer(db: Kysely<Database>, userId: number, part: string, now: number, build: () => Promise<PolledText>): Promise<PolledText> {
+  const kept = await polled(db, userId, `answer:${part}:${dayStart(now)}`, build)
+  return now < kept.until ? kept : build()
+}
+
 /** The names of the user's categories. */
 export function polledCategoryNames(db: Kysely<Database>, userId: number, cateIds: string): Promise<string> {
   return polled(db, userId, `cats:${cateIds}`, () => categoryNames(db, cateIds))
