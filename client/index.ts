@@ -1,12 +1,12 @@
 import { createWebBridge } from './frame/bridge/web'
 import { preloadFirstAd } from './frame/firstPicture'
-import { mountApp } from './frame/runtime'
+import { afterFirstScreen, mountApp } from './frame/runtime'
 import Shell from './index.vue'
 import './frame/ui/base.css'
 
 // The built app works offline and updates itself; the development server has no worker.
-// Its code is fetched once the first screen's own has been asked for.
-if (import.meta.env.PROD) void import('./frame/bridge/worker').then((w) => w.registerWorker())
+// Its code is fetched, and the worker fetches the build's files, once the first screen is shown.
+if (import.meta.env.PROD) void afterFirstScreen().then(() => import('./frame/bridge/worker')).then((w) => w.registerWorker())
 
 preloadFirstAd()
 const { runtime } = mountApp('#app', { root: Shell, bridge: createWebBridge() })

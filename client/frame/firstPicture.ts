@@ -1,6 +1,6 @@
 import type { DataOf, Envelope } from '@jibang/contract'
 import { imgSrc } from './gift'
-import type { PageContext } from './runtime'
+import { firstScreenShown, type PageContext } from './runtime'
 import { isOk, post } from './server'
 
 type Ads = Envelope<DataOf<'Index/adsList'>>
@@ -32,4 +32,13 @@ export function homeAds(page: PageContext): Promise<Ads> {
   const answer = early
   early = undefined
   return answer ?? page.post('Index/adsList', { type: 2 })
+}
+
+/**
+ * The home tab has drawn its ads (`picture`: the first ad's picture element, if it has one): once that
+ * picture is decoded, or fails, the first screen is shown and what waited for it may start.
+ */
+export function firstAdDrawn(picture: Element | null | undefined): void {
+  if (picture instanceof HTMLImageElement) void picture.decode().then(firstScreenShown, firstScreenShown)
+  else firstScreenShown()
 }

@@ -2,6 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { listAds } from '../domain/content'
 import type { Settings } from '../settings'
 import type { FileStore } from '../services/files/store'
 
@@ -12,7 +15,10 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable'
 // with its own `max-age=0` after `setHeaders` ran.
 
 /** Stored files at their server-relative paths, and the built client at "/". */
-export const staticFiles: FastifyPluginAsync<{ settings: Settings; files: FileStore }> = async (app, { settings, files }) => {
+export const staticFiles: FastifyPluginAsync<{ settings: Settings; files: FileStore; db: Kysely<Database> }> = async (
+  app,
+  { settings, files, db },
+) => {
   // A stored file never changes under its name.
   const storedHeaders = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': IMMUTABLE }
   if (files.localRoot) {
@@ -61,6 +67,11 @@ export const staticFiles: FastifyPluginAsync<{ settings: Settings; files: FileSt
   })
 
   if (fs.existsSync(settings.clientDir)) {
+    app.addHook('onSend', async (req, reply) => {
+      if (!isDocument(req.url) || (reply.statusCode !== 200 && reply.statusCode !== 304)) return
+      const link = await firstAdPreload(db, settings.clock())
+      if (link) reply.header('Link', link)
+    })
     await app.register(fastifyStatic, {
       root: settings.clientDir,
       prefix: '/',
@@ -74,6 +85,24 @@ export const staticFiles: FastifyPluginAsync<{ settings: Settings; files: FileSt
   } else {
     app.log.warn({ clientDir: settings.clientDir }, 'client not built; serving the API only')
   }
+}
+
+/** The home tab's ad slot: its first picture is the first screen's largest paint. */
+const HOME_AD_SLOT = 2
+/** A stored file's server-relative path; anything else is not put into a header. */
+const STORED_PATH = /^[A-Za-z0-9][A-Za-z0-9._/-]*$/
+
+const isDocument = (url: string) => /^\/(index\.html)?(\?|$)/.test(url)
+
+/**
+ * The document names the home tab's first ad picture for the browser to fetch while the app's code
+ * still loads: otherwise its request waits for the code, then for the ads' answer. The same address
+ * the tab shows (the server root plus the stored path), so the tab's picture takes the fetched one.
+ */
+async function firstAdPreload(db: Kysely<Database>, now: number): Promise<string | undefined> {
+  const first = (await listAds(db, HOME_AD_SLOT, now))[0]
+  if (!first || !STORED_PATH.test(first.ads_img) || first.ads_img.includes('..')) return undefined
+  return `</${first.ads_img}>; rel=preload; as=image; fetchpriority=high`
 }
 
 /** Hashed assets for good; the document, the worker and the update descriptor checked on every use. */
