@@ -26,8 +26,10 @@ interface Run {
   performance: number
   accessibility: number
   bestPractices: number
+  fcp: number
   lcp: number
   tbt: number
+  cls: number
 }
 
 const summary = (lhr: Result): Run => ({
@@ -35,8 +37,10 @@ const summary = (lhr: Result): Run => ({
   performance: lhr.categories.performance?.score ?? 0,
   accessibility: lhr.categories.accessibility?.score ?? 0,
   bestPractices: lhr.categories['best-practices']?.score ?? 0,
+  fcp: lhr.audits['first-contentful-paint']?.numericValue ?? 0,
   lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? 0,
   tbt: lhr.audits['total-blocking-time']?.numericValue ?? 0,
+  cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? 0,
 })
 
 /** One browser profile per pair: a first visit, then a returning one that keeps what the first stored. */
@@ -78,8 +82,10 @@ function report(title: string, all: Run[]) {
   console.log(`performance       ${m('performance').toFixed(2)}   (each: ${all.map((r) => r.performance.toFixed(2)).join(' ')})`)
   console.log(`accessibility     ${m('accessibility').toFixed(2)}`)
   console.log(`best practices    ${m('bestPractices').toFixed(2)}`)
+  console.log(`FCP               ${(m('fcp') / 1000).toFixed(2)} s   (each: ${all.map((r) => (r.fcp / 1000).toFixed(2)).join(' ')})`)
   console.log(`LCP               ${(m('lcp') / 1000).toFixed(2)} s   (each: ${all.map((r) => (r.lcp / 1000).toFixed(2)).join(' ')})`)
-  console.log(`TBT               ${Math.round(m('tbt'))} ms`)
+  console.log(`TBT               ${Math.round(m('tbt'))} ms   (each: ${all.map((r) => Math.round(r.tbt)).join(' ')})`)
+  console.log(`CLS               ${m('cls').toFixed(3)}`)
   // The audits that cost points, from the run closest to the median score.
   const mid = all.find((r) => r.performance === m('performance'))!.lhr
   const lost = Object.values(mid.categories).flatMap((c) =>
