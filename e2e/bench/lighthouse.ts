@@ -106,7 +106,12 @@ export async function lighthouseFigures(): Promise<void> {
     for (let i = 0; i < runs; i++) pairs.push(await visitPair(server.url))
     report('the first screen of a new user', pairs.map((p) => p.first))
     report('the first screen of a returning user', pairs.map((p) => p.again))
-    if (process.env.LIGHTHOUSE_JSON) fs.writeFileSync(process.env.LIGHTHOUSE_JSON, JSON.stringify(pairs[0]!.first.lhr))
+    // The first pair's reports, for Lighthouse's own diagnostics: the first visit at the path, the return beside it.
+    const json = process.env.LIGHTHOUSE_JSON
+    if (json) {
+      fs.writeFileSync(json, JSON.stringify(pairs[0]!.first.lhr))
+      fs.writeFileSync(json.replace(/(\.json)?$/, '-again.json'), JSON.stringify(pairs[0]!.again.lhr))
+    }
   } finally {
     await server.stop()
   }
