@@ -12,9 +12,12 @@ let early: Promise<Ads> | undefined
  * The home tab's first ad is the first screen's largest picture, and the tab would ask for the ads
  * only once its own code has arrived and run. Asked for here, as the app starts, the picture is on
  * its way while that code still loads, and the answer is waiting for the tab when it comes.
+ * The address of the request and of the picture are also in the document's Link header.
  */
 export function preloadFirstAd(): void {
-  early = post('Index/adsList', { type: 2 })
+  // As a GET at this exact address: the document names it too, so the browser has fetched it
+  // alongside the app's code (the server lists both in the document's Link header).
+  early = post('Index/adsList', { type: 2 }, { method: 'get' })
   void early.then((env) => {
     const first = isOk(env.status) && Array.isArray(env.data) ? env.data[0] : undefined
     if (!first?.ads_img) return

@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
+import { API_PREFIX } from '@jibang/contract'
 import type { Database } from '../db/schema'
 import { listAds } from '../domain/content'
 import type { Settings } from '../settings'
@@ -69,8 +70,7 @@ export const staticFiles: FastifyPluginAsync<{ settings: Settings; files: FileSt
   if (fs.existsSync(settings.clientDir)) {
     app.addHook('onSend', async (req, reply) => {
       if (!isDocument(req.url) || (reply.statusCode !== 200 && reply.statusCode !== 304)) return
-      const link = await firstAdPreload(db, settings.clock())
-      if (link) reply.header('Link', link)
+      reply.header('Link', await firstAdPreload(db, settings.clock()))
     })
     await app.register(fastifyStatic, {
       root: settings.clientDir,
@@ -94,15 +94,19 @@ const STORED_PATH = /^[A-Za-z0-9][A-Za-z0-9._/-]*$/
 
 const isDocument = (url: string) => /^\/(index\.html)?(\?|$)/.test(url)
 
+/** The home tab's ads as the app asks for them at start (a GET), so that its fetch takes the preloaded answer. */
+const HOME_ADS = `<${API_PREFIX}Index/adsList?type=${HOME_AD_SLOT}>; rel=preload; as=fetch; crossorigin`
+
 /**
- * The document names the home tab's first ad picture for the browser to fetch while the app's code
- * still loads: otherwise its request waits for the code, then for the ads' answer. The same address
- * the tab shows (the server root plus the stored path), so the tab's picture takes the fetched one.
+ * The document names the home tab's ads and its first ad picture for the browser to fetch while the
+ * app's code still loads: otherwise the ads wait for the code and the picture for the ads' answer.
+ * The same addresses the app uses (the picture at the server root plus its stored path), so the app's
+ * requests take the fetched answers.
  */
-async function firstAdPreload(db: Kysely<Database>, now: number): Promise<string | undefined> {
+async function firstAdPreload(db: Kysely<Database>, now: number): Promise<string> {
   const first = (await listAds(db, HOME_AD_SLOT, now))[0]
-  if (!first || !STORED_PATH.test(first.ads_img) || first.ads_img.includes('..')) return undefined
-  return `</${first.ads_img}>; rel=preload; as=image; fetchpriority=high`
+  if (!first || !STORED_PATH.test(first.ads_img) || first.ads_img.includes('..')) return HOME_ADS
+  return `${HOME_ADS}, </${first.ads_img}>; rel=preload; as=image; fetchpriority=high`
 }
 
 /** Hashed assets for good; the document, the worker and the update descriptor checked on every use. */
