@@ -99,7 +99,21 @@ function report(title: string, all: Run[]) {
   }
 }
 
+/**
+ * The scripts the document loads before anything else (its module script and the module preloads),
+ * as sent gzip-compressed: the build's `.gz` beside each. Goal: at most 60 KB.
+ */
+function firstScreenScripts(clientDir: string): { files: number; gzip: number; brotli: number } {
+  const html = fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8')
+  const files = [...html.matchAll(/<(?:script|link)\b[^>]*(?:src|href)="\.?\/?([^"]+\.js)"/g)].map((m) => path.join(clientDir, m[1]!))
+  const size = (f: string) => (fs.existsSync(f) ? fs.statSync(f).size : 0)
+  return { files: files.length, gzip: files.reduce((a, f) => a + size(`${f}.gz`), 0), brotli: files.reduce((a, f) => a + size(`${f}.br`), 0) }
+}
+
 export async function lighthouseFigures(): Promise<void> {
+  const clientDir = path.resolve(process.env.CLIENT_DIR || path.join(import.meta.dirname, '../../client/dist'))
+  const js = firstScreenScripts(clientDir)
+  console.log(`\nJavaScript of the first screen (${js.files} files): ${(js.gzip / 1000).toFixed(2)} KB gzip, ${(js.brotli / 1000).toFixed(2)} KB brotli (goal: <= 60 KB gzip)`)
   const server = await startRealServer()
   try {
     const pairs = []
