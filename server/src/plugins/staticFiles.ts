@@ -104,7 +104,8 @@ const HOME_ADS = `<${API_PREFIX}Index/adsList?type=${HOME_AD_SLOT}>; rel=preload
  * requests take the fetched answers.
  */
 async function firstAdPreload(db: Kysely<Database>, now: number): Promise<string> {
-  const first = (await listAds(db, HOME_AD_SLOT, now))[0]
+  // The document goes out whatever the database does: without the picture, at worst.
+  const first = (await listAds(db, HOME_AD_SLOT, now).catch(() => []))[0]
   if (!first || !STORED_PATH.test(first.ads_img) || first.ads_img.includes('..')) return HOME_ADS
   return `${HOME_ADS}, </${first.ads_img}>; rel=preload; as=image; fetchpriority=high`
 }
