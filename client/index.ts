@@ -9,16 +9,22 @@ import './frame/ui/base.css'
 if (import.meta.env.PROD) void afterFirstScreen().then(() => import('./frame/bridge/worker')).then((w) => w.registerWorker())
 
 preloadFirstAd()
-const { runtime } = mountApp('#app', { root: Shell, bridge: createWebBridge() })
+const bridge = createWebBridge()
 
-// A handle for browser automation (tests, benchmark): it can do nothing a user cannot do by tapping.
-Object.defineProperty(window, '__jibang', {
-  value: Object.freeze({
-    open: (pageId: string, query?: string) => void runtime.open(pageId, { query }),
-    closeTop: () => {
-      const top = runtime.stack[runtime.stack.length - 1]
-      if (top) runtime.close(top)
-    },
-    depth: () => runtime.stack.length,
-  }),
-})
+// The app is mounted in a task of its own: evaluating its code and drawing the shell, together, would
+// hold the main thread for one long stretch.
+setTimeout(() => {
+  const { runtime } = mountApp('#app', { root: Shell, bridge })
+
+  // A handle for browser automation (tests, benchmark): it can do nothing a user cannot do by tapping.
+  Object.defineProperty(window, '__jibang', {
+    value: Object.freeze({
+      open: (pageId: string, query?: string) => void runtime.open(pageId, { query }),
+      closeTop: () => {
+        const top = runtime.stack[runtime.stack.length - 1]
+        if (top) runtime.close(top)
+      },
+      depth: () => runtime.stack.length,
+    }),
+  })
+}, 0)
