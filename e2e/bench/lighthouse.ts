@@ -26,8 +26,10 @@ interface Run {
   performance: number
   accessibility: number
   bestPractices: number
+  fcp: number
   lcp: number
   tbt: number
+  cls: number
 }
 
 const summary = (lhr: Result): Run => ({
@@ -35,8 +37,10 @@ const summary = (lhr: Result): Run => ({
   performance: lhr.categories.performance?.score ?? 0,
   accessibility: lhr.categories.accessibility?.score ?? 0,
   bestPractices: lhr.categories['best-practices']?.score ?? 0,
+  fcp: lhr.audits['first-contentful-paint']?.numericValue ?? 0,
   lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? 0,
   tbt: lhr.audits['total-blocking-time']?.numericValue ?? 0,
+  cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? 0,
 })
 
 /** One browser profile per pair: a first visit, then a returning one that keeps what the first stored. */
@@ -78,8 +82,10 @@ function report(title: string, all: Run[]) {
   console.log(`performance       ${m('performance').toFixed(2)}   (each: ${all.map((r) => r.performance.toFixed(2)).join(' ')})`)
   console.log(`accessibility     ${m('accessibility').toFixed(2)}`)
   console.log(`best practices    ${m('bestPractices').toFixed(2)}`)
+  console.log(`FCP               ${(m('fcp') / 1000).toFixed(2)} s   (each: ${all.map((r) => (r.fcp / 1000).toFixed(2)).join(' ')})`)
   console.log(`LCP               ${(m('lcp') / 1000).toFixed(2)} s   (each: ${all.map((r) => (r.lcp / 1000).toFixed(2)).join(' ')})`)
-  console.log(`TBT               ${Math.round(m('tbt'))} ms`)
+  console.log(`TBT               ${Math.round(m('tbt'))} ms   (each: ${all.map((r) => Math.round(r.tbt)).join(' ')})`)
+  console.log(`CLS               ${m('cls').toFixed(3)}`)
   // The audits that cost points, from the run closest to the median score.
   const mid = all.find((r) => r.performance === m('performance'))!.lhr
   const lost = Object.values(mid.categories).flatMap((c) =>
@@ -93,14 +99,33 @@ function report(title: string, all: Run[]) {
   }
 }
 
+/**
+ * The scripts the document loads before anything else (its module script and the module preloads),
+ * as sent gzip-compressed: the build's `.gz` beside each. Goal: at most 60 KB.
+ */
+function firstScreenScripts(clientDir: string): { files: number; gzip: number; brotli: number } {
+  const html = fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8')
+  const files = [...html.matchAll(/<(?:script|link)\b[^>]*(?:src|href)="\.?\/?([^"]+\.js)"/g)].map((m) => path.join(clientDir, m[1]!))
+  const size = (f: string) => (fs.existsSync(f) ? fs.statSync(f).size : 0)
+  return { files: files.length, gzip: files.reduce((a, f) => a + size(`${f}.gz`), 0), brotli: files.reduce((a, f) => a + size(`${f}.br`), 0) }
+}
+
 export async function lighthouseFigures(): Promise<void> {
+  const clientDir = path.resolve(process.env.CLIENT_DIR || path.join(import.meta.dirname, '../../client/dist'))
+  const js = firstScreenScripts(clientDir)
+  console.log(`\nJavaScript of the first screen (${js.files} files): ${(js.gzip / 1000).toFixed(2)} KB gzip, ${(js.brotli / 1000).toFixed(2)} KB brotli (goal: <= 60 KB gzip)`)
   const server = await startRealServer()
   try {
     const pairs = []
     for (let i = 0; i < runs; i++) pairs.push(await visitPair(server.url))
     report('the first screen of a new user', pairs.map((p) => p.first))
     report('the first screen of a returning user', pairs.map((p) => p.again))
-    if (process.env.LIGHTHOUSE_JSON) fs.writeFileSync(process.env.LIGHTHOUSE_JSON, JSON.stringify(pairs[0]!.first.lhr))
+    // The first pair's reports, for Lighthouse's own diagnostics: the first visit at the path, the return beside it.
+    const json = process.env.LIGHTHOUSE_JSON
+    if (json) {
+      fs.writeFileSync(json, JSON.stringify(pairs[0]!.first.lhr))
+      fs.writeFileSync(json.replace(/(\.json)?$/, '-again.json'), JSON.stringify(pairs[0]!.again.lhr))
+    }
   } finally {
     await server.stop()
   }

@@ -61,6 +61,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(privateFileRoutes, { services })
   await app.register(devOutbox, { sms, production: settings.production })
   await app.register(actionRoutes, { services })
-  await app.register(staticFiles, { settings, files })
+  await app.register(staticFiles, { settings, files, db })
   return app
 }

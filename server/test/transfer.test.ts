@@ -4,6 +4,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_PREFIX } from '@jibang/contract'
+import { dropLocal } from '../src/domain/cache'
 import { startSession } from '../src/domain/sessions'
 import { COMPRESS_THRESHOLD } from '../src/plugins/compression'
 import { dialects, startServer, type TestServer } from './helpers'
@@ -147,5 +148,46 @@ describe.each(dialects)('transfer on %s', (dialect) => {
     expect(again.statusCode).toBe(304)
     expect(again.headers['content-encoding']).toBeUndefined()
     expect(again.rawPayload.length).toBe(0)
+  })
+
+  it('names the home ads and the first ad picture in the document for the browser to fetch early; assets name nothing', async () => {
+    const fetchLink = `<${API_PREFIX}Index/adsList?type=2>; rel=preload; as=fetch; crossorigin`
+    const now = Date.now()
+    const setHomeAds = async (pictures: string[]) => {
+      await s.db.deleteFrom('ads').where('slot', '=', 2).execute()
+      if (pictures.length) {
+        await s.db
+          .insertInto('ads')
+          .values(pictures.map((p, i) => ({ slot: 2, ads_name: `广告${i}`, ads_img: p, ads_link: '', sort: i, created_at: now })))
+          .execute()
+      }
+      dropLocal(s.db, 'ads:')
+    }
+    const cases: { pictures: string[]; link: string }[] = [
+      { pictures: [], link: fetchLink },
+      {
+        pictures: ['uploads/202601/b.png', 'uploads/202601/c.png'],
+        link: `${fetchLink}, </uploads/202601/b.png>; rel=preload; as=image; fetchpriority=high`,
+      },
+      // A stored path is never anything else; one that is does not go into the header.
+      { pictures: ['uploads/a b>; rel=x.png'], link: fetchLink },
+      { pictures: ['../outside.png'], link: fetchLink },
+    ]
+    try {
+      for (const c of cases) {
+        await setHomeAds(c.pictures)
+        for (const url of ['/', '/index.html', '/?from=share']) {
+          const res = await get(url, { 'accept-encoding': 'br' })
+          expect(res.statusCode, url).toBe(200)
+          expect(res.headers.link, `${url} ${c.pictures.join()}`).toBe(c.link)
+        }
+        // The address named is one the server answers with the home ads, first picture first.
+        const ads = JSON.parse((await get(`${API_PREFIX}Index/adsList?type=2`)).payload) as { status: number; data: { ads_img: string }[] }
+        expect([ads.status, ads.data.map((a) => a.ads_img)]).toStrictEqual([200, c.pictures])
+      }
+      expect((await get('/assets/index-Ab12Cd34.js')).headers.link).toBeUndefined()
+    } finally {
+      await setHomeAds([])
+    }
   })
 })

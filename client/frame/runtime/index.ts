@@ -7,6 +7,7 @@ export { usePage, type PageContext } from './context'
 export type { OpenOptions, PageHandle } from './manager'
 export type { Notice, PageId, TabPageId, WindowId } from './ids'
 export { default as ChildPage } from './ChildPage.vue'
+export { afterFirstScreen, firstScreenShown } from './firstScreen'
 
 export interface MountOptions extends RuntimeOptions {
   /** The document's first page: the shell, or the stand-alone registration page. */

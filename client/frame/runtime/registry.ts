@@ -1,10 +1,12 @@
 import { defineAsyncComponent, type Component } from 'vue'
+import { afterFirstScreen, afterFirstScreenInTurn } from './firstScreen'
 import { isPageId } from './ids'
 import type { PageLoader } from './pageMap'
 import PageWaiting from './PageWaiting.vue'
 
-// The shell's own pages (the five tabs and the first-launch guide) load with it; every other page's
-// loader comes from the page map, fetched once the document has loaded or at the first other page.
+// The shell's own pages (the five tabs and the first-launch guide) load with it, the hidden tabs once
+// the first screen is shown; every other page's loader comes from the page map, fetched after the
+// first screen or at the first other page.
 const shellModules = import.meta.glob<{ default: Component }>([
   '../../guide.vue',
   '../../pages/index.vue',
@@ -13,8 +15,13 @@ const shellModules = import.meta.glob<{ default: Component }>([
   '../../pages/quanzi.vue',
   '../../pages/my.vue',
 ])
+/** What the first screen shows at once; the other tabs are created hidden. */
+const firstScreenPages = new Set(['pages/index', 'guide'])
 const shellLoaders = new Map<string, PageLoader>(
-  Object.entries(shellModules).map(([file, load]) => [file.replace(/^\.\.\/\.\.\//, '').replace(/\.vue$/, ''), load]),
+  Object.entries(shellModules).map(([file, load]) => {
+    const id = file.replace(/^\.\.\/\.\.\//, '').replace(/\.vue$/, '')
+    return [id, firstScreenPages.has(id) ? load : () => afterFirstScreenInTurn(load)]
+  }),
 )
 
 let pageMap: Promise<typeof import('./pageMap')> | undefined
@@ -28,8 +35,7 @@ function preload(): void {
   void loadPageMap()
   void loadNotFound()
 }
-if (document.readyState === 'complete') preload()
-else window.addEventListener('load', preload, { once: true })
+void afterFirstScreen().then(preload)
 
 /** What an id without a page shows; no part of the first screen, so it loads apart. */
 export const notFound: Component = defineAsyncComponent(loadNotFound)

@@ -1,6 +1,7 @@
 // Prompts and the waiting dialog. Vant's toast is no part of the first paint: it is fetched once
-// the document has loaded (or at the first prompt, if that comes sooner), then shown at once.
+// the first screen is shown (or at the first prompt, if that comes sooner), then shown at once.
 import 'vant/es/style/base.css'
+import { afterFirstScreen } from '../runtime/firstScreen'
 
 type Show = typeof import('./toastShow')
 
@@ -11,8 +12,7 @@ function load(): Promise<Show> {
   return (loading ??= import('./toastShow').then((m) => (shown = m)))
 }
 
-if (document.readyState === 'complete') void load()
-else window.addEventListener('load', () => void load(), { once: true })
+void afterFirstScreen().then(load)
 
 /** Runs `show` with the toast module: now when it is here, else as soon as it arrives. */
 function withToast(show: (m: Show) => void): void {

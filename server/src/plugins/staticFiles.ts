@@ -2,6 +2,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import type { Kysely } from 'kysely'
+import { API_PREFIX } from '@jibang/contract'
+import type { Database } from '../db/schema'
+import { listAds } from '../domain/content'
 import type { Settings } from '../settings'
 import type { FileStore } from '../services/files/store'
 import { sendStored } from '../services/files/serve'
@@ -13,7 +17,10 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable'
 // with its own `max-age=0` after `setHeaders` ran.
 
 /** Stored files at their server-relative paths, and the built client at "/". */
-export const staticFiles: FastifyPluginAsync<{ settings: Settings; files: FileStore }> = async (app, { settings, files }) => {
+export const staticFiles: FastifyPluginAsync<{ settings: Settings; files: FileStore; db: Kysely<Database> }> = async (
+  app,
+  { settings, files, db },
+) => {
   // A stored file never changes under its name.
   const storedHeaders = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': IMMUTABLE }
   if (files.localRoot) {
@@ -51,6 +58,10 @@ export const staticFiles: FastifyPluginAsync<{ settings: Settings; files: FileSt
   })
 
   if (fs.existsSync(settings.clientDir)) {
+    app.addHook('onSend', async (req, reply) => {
+      if (!isDocument(req.url) || (reply.statusCode !== 200 && reply.statusCode !== 304)) return
+      reply.header('Link', await firstAdPreload(db, settings.clock()))
+    })
     await app.register(fastifyStatic, {
       root: settings.clientDir,
       prefix: '/',
@@ -64,6 +75,29 @@ export const staticFiles: FastifyPluginAsync<{ settings: Settings; files: FileSt
   } else {
     app.log.warn({ clientDir: settings.clientDir }, 'client not built; serving the API only')
   }
+}
+
+/** The home tab's ad slot: its first picture is the first screen's largest paint. */
+const HOME_AD_SLOT = 2
+/** A stored file's server-relative path; anything else is not put into a header. */
+const STORED_PATH = /^[A-Za-z0-9][A-Za-z0-9._/-]*$/
+
+const isDocument = (url: string) => /^\/(index\.html)?(\?|$)/.test(url)
+
+/** The home tab's ads as the app asks for them at start (a GET), so that its fetch takes the preloaded answer. */
+const HOME_ADS = `<${API_PREFIX}Index/adsList?type=${HOME_AD_SLOT}>; rel=preload; as=fetch; crossorigin`
+
+/**
+ * The document names the home tab's ads and its first ad picture for the browser to fetch while the
+ * app's code still loads: otherwise the ads wait for the code and the picture for the ads' answer.
+ * The same addresses the app uses (the picture at the server root plus its stored path), so the app's
+ * requests take the fetched answers.
+ */
+async function firstAdPreload(db: Kysely<Database>, now: number): Promise<string> {
+  // The document goes out whatever the database does: without the picture, at worst.
+  const first = (await listAds(db, HOME_AD_SLOT, now).catch(() => []))[0]
+  if (!first || !STORED_PATH.test(first.ads_img) || first.ads_img.includes('..')) return HOME_ADS
+  return `${HOME_ADS}, </${first.ads_img}>; rel=preload; as=image; fetchpriority=high`
 }
 
 /** Hashed assets for good; the document, the worker and the update descriptor checked on every use. */
