@@ -120,7 +120,9 @@ async function plans(dialect: string, db: Kysely<Database>, statements: Compiled
 
 async function listFigures(dialect: string, seconds: number) {
   const pgServer = dialect === 'postgres' ? await startPostgres({ durable: true }) : undefined
-  const server = await startRealServer({ LOG_LEVEL: 'error', ...(pgServer ? { DATABASE_URL: pgServer.url } : {}) })
+  // BENCH_PROFILE=<folder>: the app's process writes a CPU profile there when it stops.
+  const nodeArgs = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
+  const server = await startRealServer({ LOG_LEVEL: 'error', ...(pgServer ? { DATABASE_URL: pgServer.url } : {}) }, { nodeArgs })
   let seen: CompiledQuery[] = []
   const log = (e: { level: string; query: CompiledQuery }) => void (e.level === 'query' && seen.push(e.query))
   const file = path.join(server.dataDir, 'jibang.sqlite')

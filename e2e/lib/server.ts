@@ -20,7 +20,7 @@ export interface RunningServer {
  * Starts the real server on a free port with its own data folder: from its TypeScript sources, or
  * with `compiled` from the build in server/dist, the way `npm start` does.
  */
-export async function startRealServer(env: Record<string, string> = {}, o: { compiled?: boolean } = {}): Promise<RunningServer> {
+export async function startRealServer(env: Record<string, string> = {}, o: { compiled?: boolean; nodeArgs?: string[] } = {}): Promise<RunningServer> {
   const entry = o.compiled ? path.join(root, 'server/dist/main.js') : path.join(root, 'server/src/main.ts')
   for (const built of ['client/dist/index.html', ...(o.compiled ? ['server/dist/main.js'] : [])]) {
     if (!fs.existsSync(path.join(root, built))) throw new Error(`${built} is not built: run \`npm run build\` first`)
@@ -28,7 +28,7 @@ export async function startRealServer(env: Record<string, string> = {}, o: { com
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jibang-e2e-'))
   const child: ChildProcess = spawn(
     process.execPath,
-    o.compiled ? [entry] : ['--import', 'tsx', entry],
+    [...(o.nodeArgs ?? []), ...(o.compiled ? [entry] : ['--import', 'tsx', entry])],
     {
       cwd: root,
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
