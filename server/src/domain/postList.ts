@@ -1,7 +1,7 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
 import type { Database } from '../db/schema'
 import { preparedShapes } from '../db/prepared'
-import { ANY_CATE, ANY_CITY } from '../db/scale'
+import { ANY_CATE, ANY_CITY, CELLS_PER_DEGREE } from '../db/scale'
 import type { LatLng } from '../services/geo'
 import { escapeLike, PAGE_SIZE, PostState, type ListRow } from './posts'
 
@@ -169,21 +169,58 @@ const FIRST_BOX = 0.01
 /** Past this every position is inside the box. */
 const WHOLE_EARTH = 400
 
-type Box = Filters & { lat: number; lng: number; k2: number; latLo: number; latHi: number; lngLo: number; lngHi: number; r2: number; limit: number }
+type Box = Filters & {
+  lat: number
+  lng: number
+  k2: number
+  cellLo: number
+  cellHi: number
+  latLo: number
+  latHi: number
+  lngLo: number
+  lngHi: number
+  r2: number
+  limit: number
+}
 
-/** The located posts within a box (or, with shape "whole", anywhere), nearest first. */
-const nearestInBox = preparedShapes((db: Kysely<Database>, v: Box, shape) => {
+/**
+ * The located posts within a box (or, with shape "whole", anywhere), nearest first. The box is read
+ * strip by strip (`lat_cell`, see `db/scale.ts`), each strip one range of the index by longitude;
+ * SQLite is told to loop over the strips outside (a cross join keeps the order as written).
+ */
+const nearestInBox = preparedShapes((db: Kysely<Database>, v: Box, shape: string) => {
   const d2 = sql<number>`(posts.lat - ${v.lat}) * (posts.lat - ${v.lat}) + (posts.lng - ${v.lng}) * (posts.lng - ${v.lng}) * ${v.k2}`
-  let b = db.selectFrom('posts').select('posts.id').where(matching(db, v, shape)).where('posts.lat', 'is not', null)
-  if (!shape.endsWith('/whole')) {
-    b = b
-      .where('posts.lat', '>=', v.latLo)
-      .where('posts.lat', '<=', v.latHi)
-      .where('posts.lng', '>=', v.lngLo)
-      .where('posts.lng', '<=', v.lngHi)
-      .where(d2, '<=', v.r2)
+  if (shape.endsWith('/whole')) {
+    return db
+      .selectFrom('posts')
+      .select('posts.id')
+      .where(matching(db, v, shape))
+      .where('posts.lat', 'is not', null)
+      .orderBy(d2)
+      .orderBy('posts.created_at', 'desc')
+      .orderBy('posts.id', 'desc')
+      .limit(v.limit)
   }
-  return b.orderBy(d2).orderBy('posts.created_at', 'desc').orderBy('posts.id', 'desc').limit(v.limit)
+  return db
+    .withRecursive('cells(c)', (w) =>
+      w
+        .selectNoFrom(sql<number>`cast(${v.cellLo} as integer)`.as('c'))
+        .unionAll(w.selectFrom('cells' as never).select(sql<number>`c + 1`.as('c')).where(sql.ref('c'), '<', sql<number>`cast(${v.cellHi} as integer)`)),
+    )
+    .selectFrom('cells')
+    .crossJoin('posts')
+    .select('posts.id')
+    .where(sql.ref('posts.lat_cell'), '=', sql.ref('cells.c'))
+    .where('posts.lng', '>=', v.lngLo)
+    .where('posts.lng', '<=', v.lngHi)
+    .where(matching(db, v, shape) as never)
+    .where('posts.lat', '>=', v.latLo)
+    .where('posts.lat', '<=', v.latHi)
+    .where(d2, '<=', v.r2)
+    .orderBy(d2)
+    .orderBy('posts.created_at', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(v.limit)
 })
 
 /** The posts without a position, newest first: the end of the nearest-first order. */
@@ -194,6 +231,8 @@ const newestUnlocated = preparedShapes((db: Kysely<Database>, v: Paged, shape) =
     .where(matching(db, v, shape))
     .where('posts.lat', 'is', null)
     .where('posts.lng', 'is', null)
+    // Said for the position index, whose strips hold no position as null.
+    .where(sql.ref('posts.lat_cell'), 'is', null)
     .orderBy('posts.created_at', 'desc')
     .orderBy('posts.id', 'desc')
     .limit(v.limit)
@@ -219,6 +258,9 @@ async function nearestIds(db: Kysely<Database>, q: ListQuery, from: LatLng): Pro
       lat: from.lat,
       lng: from.lng,
       k2: k * k,
+      // One strip more on each side: the database's floor of a product may round otherwise than here.
+      cellLo: Math.floor((from.lat - r) * CELLS_PER_DEGREE) - 1,
+      cellHi: Math.floor((from.lat + r) * CELLS_PER_DEGREE) + 1,
       latLo: from.lat - r,
       latHi: from.lat + r,
       lngLo: from.lng - dLng,
