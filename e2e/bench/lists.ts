@@ -79,10 +79,12 @@ if (workers > 1 && cluster.isPrimary) {
   for (let i = 0; i < workers; i++) cluster.fork()
   process.on('SIGTERM', () => { for (const w of Object.values(cluster.workers)) w.kill('SIGTERM'); process.exit(0) })
 } else {
+// Exits on SIGTERM through process.exit, so that a CPU profile is written.
+process.on('SIGTERM', () => process.exit(0))
 if (cluster.isWorker) process.on('disconnect', () => process.exit(0))
 const { default: Fastify } = await import('fastify')
 const { default: formbody } = await import('@fastify/formbody')
-const routes = JSON.parse(process.env.BARE_ROUTES)
+const routes = JSON.parse((await import('node:fs')).readFileSync(process.env.BARE_ROUTES, 'utf8'))
 let run
 if (process.env.BARE_SQLITE) {
   const Database = (await import('better-sqlite3')).default
@@ -114,12 +116,15 @@ if (!cluster.isWorker) console.log('Open http://127.0.0.1:' + app.server.address
 }
 `
 
-async function startBareLists(env: Record<string, string>): Promise<{ url: string; stop(): void }> {
+async function startBareLists(env: Record<string, string>, nodeArgs: string[] = []): Promise<{ url: string; stop(): void }> {
   // A file (a cluster forks its workers from one), where the app's packages resolve.
   const script = path.join(import.meta.dirname, '../../node_modules/.cache/jibang-bench/bare-lists.mjs')
   fs.mkdirSync(path.dirname(script), { recursive: true })
   fs.writeFileSync(script, BARE)
-  const child = spawn(process.execPath, [script], {
+  // The statements go in a file: a box widened and narrowed many times passes the limit of an environment.
+  fs.writeFileSync(`${script}.json`, env.BARE_ROUTES!)
+  env = { ...env, BARE_ROUTES: `${script}.json` }
+  const child = spawn(process.execPath, [...nodeArgs, script], {
     cwd: path.join(import.meta.dirname, '..'),
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, ...env },
@@ -150,7 +155,7 @@ async function plans(dialect: string, db: Kysely<Database>, statements: Compiled
 
 async function listFigures(dialect: string, seconds: number) {
   const pgServer = dialect === 'postgres' ? await startPostgres({ durable: true }) : undefined
-  // BENCH_PROFILE=<folder>: the app's process writes a CPU profile there when it stops.
+  // BENCH_PROFILE=<folder>: the app's and the bare baseline's processes write CPU profiles there when they stop.
   const nodeArgs = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
   const appEnv: Record<string, string> = { LOG_LEVEL: 'error', ...(pgServer ? { DATABASE_URL: pgServer.url } : {}) }
   const server = await startRealServer(appEnv, { nodeArgs })
@@ -214,7 +219,7 @@ async function listFigures(dialect: string, seconds: number) {
           BARE_SQLITE: pgServer ? '' : file,
           BARE_PG: pgServer?.url ?? '',
           BARE_WORKERS: String(processes),
-        })
+        }, nodeArgs)
         const threads = loadWorkers(processes)
         try {
           for (const [i, c] of cases.entries()) {

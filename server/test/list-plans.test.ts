@@ -18,8 +18,11 @@ const CITIES = ['610100', '110100', '310100', '440100', '510100']
 const ME = 7
 /** The one index read whole: it holds only the disabled accounts. */
 const WHOLE = /\busers_disabled\b/
-/** The strips of latitude a box spans, made by the statement itself: read whole, one row each. */
-const STRIPS = /^SCAN cells$/
+/**
+ * The strips of latitude a box spans, made by the statement itself, and the box's rows, read up to
+ * a bound (`limit`) before they are sorted: each read whole.
+ */
+const STRIPS = /^SCAN (cells|box)$/
 
 // Every post list and console list reads a page's worth of rows at any size: each statement finds
 // its rows through an index. Checked on the plans of both databases over a planted, analysed

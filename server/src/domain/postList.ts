@@ -164,10 +164,18 @@ async function newestIds(db: Kysely<Database>, q: ListQuery): Promise<number[]> 
   return rows.map((r) => r.id)
 }
 
-/** The first box's half side in degrees of latitude (about 1 km); it doubles until the page fits. */
+/** The first box's half side in degrees of latitude (about 1 km); it doubles until the page fits (see `nearestIds`). */
 const FIRST_BOX = 0.01
 /** Past this every position is inside the box. */
 const WHOLE_EARTH = 400
+/**
+ * A box holding more than this many pages of rows up to the asked one is halved towards the last
+ * one that held too few, so that a box widened across empty land onto a dense city reads a bounded
+ * number of rows.
+ */
+const CAP_PAGES = 8
+/** Enough to halve a box from the whole earth down to a few metres. */
+const MAX_STEPS = 60
 
 type Box = Filters & {
   lat: number
@@ -181,45 +189,42 @@ type Box = Filters & {
   lngHi: number
   r2: number
   limit: number
+  cap: number
 }
 
 /**
- * The located posts within a box (or, with shape "whole", anywhere), nearest first. The box is read
- * strip by strip (`lat_cell`, see `db/scale.ts`), each strip one range of the index by longitude;
- * SQLite is told to loop over the strips outside (a cross join keeps the order as written).
+ * The located posts within a box (or, with shape "whole", anywhere), nearest first, each with the
+ * number of rows the box held, read up to `cap`: a box that holds more is narrowed rather than
+ * sorted. The box is read strip by strip (`lat_cell`, see `db/scale.ts`), each strip one range of
+ * the index by longitude; SQLite is told to loop over the strips outside (a cross join keeps the
+ * order as written).
  */
 const nearestInBox = preparedShapes((db: Kysely<Database>, v: Box, shape: string) => {
   const d2 = sql<number>`(posts.lat - ${v.lat}) * (posts.lat - ${v.lat}) + (posts.lng - ${v.lng}) * (posts.lng - ${v.lng}) * ${v.k2}`
-  if (shape.endsWith('/whole')) {
-    return db
-      .selectFrom('posts')
-      .select('posts.id')
-      .where(matching(db, v, shape))
-      .where('posts.lat', 'is not', null)
-      .orderBy(d2)
-      .orderBy('posts.created_at', 'desc')
-      .orderBy('posts.id', 'desc')
-      .limit(v.limit)
-  }
+  const held = shape.endsWith('/whole')
+    ? db.selectFrom('posts').where(matching(db, v, shape)).where('posts.lat', 'is not', null)
+    : db
+        .withRecursive('cells(c)', (w) =>
+          w
+            .selectNoFrom(sql<number>`cast(${v.cellLo} as integer)`.as('c'))
+            .unionAll(w.selectFrom('cells' as never).select(sql<number>`c + 1`.as('c')).where(sql.ref('c'), '<', sql<number>`cast(${v.cellHi} as integer)`)),
+        )
+        .selectFrom('cells')
+        .crossJoin('posts')
+        .where(sql.ref('posts.lat_cell'), '=', sql.ref('cells.c'))
+        .where('posts.lng', '>=', v.lngLo)
+        .where('posts.lng', '<=', v.lngHi)
+        .where(matching(db, v, shape) as never)
+        .where('posts.lat', '>=', v.latLo)
+        .where('posts.lat', '<=', v.latHi)
+        .where(d2, '<=', v.r2)
+  const box = (held as ReturnType<typeof db.selectFrom<'posts'>>).select(['posts.id', 'posts.created_at', d2.as('d2')]).limit(v.cap)
   return db
-    .withRecursive('cells(c)', (w) =>
-      w
-        .selectNoFrom(sql<number>`cast(${v.cellLo} as integer)`.as('c'))
-        .unionAll(w.selectFrom('cells' as never).select(sql<number>`c + 1`.as('c')).where(sql.ref('c'), '<', sql<number>`cast(${v.cellHi} as integer)`)),
-    )
-    .selectFrom('cells')
-    .crossJoin('posts')
-    .select('posts.id')
-    .where(sql.ref('posts.lat_cell'), '=', sql.ref('cells.c'))
-    .where('posts.lng', '>=', v.lngLo)
-    .where('posts.lng', '<=', v.lngHi)
-    .where(matching(db, v, shape) as never)
-    .where('posts.lat', '>=', v.latLo)
-    .where('posts.lat', '<=', v.latHi)
-    .where(d2, '<=', v.r2)
-    .orderBy(d2)
-    .orderBy('posts.created_at', 'desc')
-    .orderBy('posts.id', 'desc')
+    .selectFrom(box.as('box'))
+    .select(['box.id', sql<number>`count(*) over ()`.as('n')])
+    .orderBy('box.d2')
+    .orderBy('box.created_at', 'desc')
+    .orderBy('box.id', 'desc')
     .limit(v.limit)
 })
 
@@ -249,8 +254,15 @@ async function nearestIds(db: Kysely<Database>, q: ListQuery, from: LatLng): Pro
   const need = q.page * PAGE_SIZE
   const k = Math.cos((from.lat * Math.PI) / 180)
   const f = filtersOf(q)
+  const cap = CAP_PAGES * need
   let located: number[] = []
-  for (let r = FIRST_BOX; ; r *= 2) {
+  // Fewer than `need` rows lie within `lo`, more than `cap` within `hi`.
+  let lo = 0
+  let hi = Infinity
+  for (let r = FIRST_BOX, step = 1; ; step++) {
+    // Past the last step (many posts on the very same spot) the box is sorted whole.
+    const last = step >= MAX_STEPS
+    if (last && hi < Infinity) r = hi
     const whole = r > WHOLE_EARTH
     const dLng = k > 1e-9 ? r / k : 360
     const v: Box = {
@@ -267,10 +279,18 @@ async function nearestIds(db: Kysely<Database>, q: ListQuery, from: LatLng): Pro
       lngHi: from.lng + dLng,
       r2: r * r,
       limit: need,
+      cap: last ? Number.MAX_SAFE_INTEGER : cap,
     }
     const rows = await nearestInBox(db, `${f.shape}${whole ? '/whole' : ''}`, v)
+    if (!last && rows.length && Number(rows[0]!.n) >= cap) {
+      hi = r
+      r = (lo + r) / 2
+      continue
+    }
     located = rows.map((x) => x.id)
-    if (located.length === need || whole) break
+    if (located.length === need || whole || last) break
+    lo = r
+    r = hi < Infinity ? (r + hi) / 2 : r * 2
   }
   const page = located.slice((q.page - 1) * PAGE_SIZE)
   if (page.length === PAGE_SIZE || located.length === need) return page
