@@ -23,13 +23,15 @@ const WORKERS = (process.env.BENCH_WORKERS || '1').split(',').map(Number)
 /** BENCH_CASES: only the cases whose names hold one of these texts. */
 const chosen = (name: string) => !process.env.BENCH_CASES || process.env.BENCH_CASES.split(',').some((t) => name.includes(t))
 const loadWorkers = (processes: number) => Number(process.env.BENCH_LOAD_WORKERS || (processes >= 4 ? 4 : 1))
-const USERS = 1000
+export const USERS = 1000
 // Fifty phrases of four characters; the keyword "保洁" is in one of them: 2 % of the posts.
 const WORDS = '家政保洁水电维修搬家运输家教辅导装修设计管道疏通空调清洗开锁换锁月嫂育儿钟点保姆'.padEnd(200, '代驾跑腿宠物寄养摄影摄像婚庆策划电脑维修手机贴膜')
 const CITIES = ['610100', '110100', '310100', '440100', '510100', '500100', '420100', '320100', '330100', '120100']
 const FROM = '34.26,108.94'
 /** The city whose posts lie around FROM (the tenth of the posts numbered 4 modulo 10). */
 const HOME_CITY = CITIES[4]!
+/** A city of supplies (an even tenth) whose posts lie four to six degrees from FROM, where the demo data has none. */
+const FAR_CITY = CITIES[8]!
 
 interface Case {
   name: string
@@ -44,15 +46,16 @@ const cases: Case[] = [
   { name: 'keyword "保洁"', body: 'type=1&page=1&style=2&latlng=&keywords=保洁', query: { type: 1, page: 1, keywords: '保洁' } },
   // The home tab: the chosen city, nearest first from the phone's position within it.
   { name: 'home feed', body: `type=1&page=1&style=1&latlng=${FROM}&city_id=${HOME_CITY}`, query: { type: 1, page: 1, cityId: HOME_CITY, from: { lat: 34.26, lng: 108.94 } } },
-  // The same from far outside the chosen city: the box widens across empty land before it finds the city's posts.
-  { name: 'home feed, far', body: `type=1&page=1&style=1&latlng=${FROM}&city_id=610100`, query: { type: 1, page: 1, cityId: '610100', from: { lat: 34.26, lng: 108.94 } } },
+  // The same from far outside the chosen city (its posts some 500 km away): the box widens across
+  // empty land before it reaches the city's posts, all at once.
+  { name: 'home feed, far', body: `type=1&page=1&style=1&latlng=${FROM}&city_id=${FAR_CITY}`, query: { type: 1, page: 1, cityId: FAR_CITY, from: { lat: 34.26, lng: 108.94 } } },
 ]
 
 /**
  * Posts numbered from `from` to `to` - 1, alternately supply and need, published, spread over ten
  * cities, each a square degree of scattered positions.
  */
-function plant(dialect: string, first: number, from: number, to: number, cates: [number, number], t0: number) {
+export function plant(dialect: string, first: number, from: number, to: number, cates: [number, number], t0: number) {
   const seq = dialect === 'sqlite'
     ? sql`with recursive seq(i) as (select ${sql.lit(from)} union all select i + 1 from seq where i < ${sql.lit(to - 1)}) `
     : sql``
