@@ -175,8 +175,8 @@ const WHOLE_EARTH = 400
  * number of rows.
  */
 const CAP_PAGES = 8
-/** Up to this many strips a box names them (about 25 km across); a larger one makes them in its statement. */
-const LISTED_STRIPS = 48
+/** Boxes spanning up to this many strips (about 3 degrees of latitude) read strip by strip. */
+const MAX_STRIPS = 300
 /** Enough to halve a box from the whole earth down to a few metres. */
 const MAX_STEPS = 60
 
@@ -191,11 +191,6 @@ type Box = Filters & {
   lngLo: number
   lngHi: number
   r2: number
-  /** Degrees of longitude per degree of distance east or west (1 / cos(lat)), a little over. */
-  reach: number
-  cellSize: number
-  /** What each strip's reach is widened by against rounding, in degrees. */
-  slack: number
   limit: number
   cap: number
 }
@@ -204,25 +199,21 @@ type Box = Filters & {
  * The located posts within a box (or, with shape "/whole", anywhere), nearest first, each with the
  * number of rows the box held, read up to `cap`: a box that holds more is narrowed rather than
  * sorted. The box is read strip by strip (`lat_cell`, see `db/scale.ts`), each strip one range of
- * the index by longitude: named in the statement ("/stripsN") for a small box, else made by it,
- * each then with its own reach within the disc, and SQLite told to loop over the strips outside (a
- * cross join keeps the order as written).
+ * the index by longitude; SQLite is told to loop over the strips outside (a cross join keeps the
+ * order as written).
  */
-/** A parameter as a float: PostgreSQL would otherwise type it from its neighbour (an integer strip number). */
-const f8 = (x: unknown) => sql<number>`cast(${x} as double precision)`
-
 const nearestInBox = preparedShapes((db: Kysely<Database>, v: Box, shape: string) => {
   const d2 = sql<number>`(posts.lat - ${v.lat}) * (posts.lat - ${v.lat}) + (posts.lng - ${v.lng}) * (posts.lng - ${v.lng}) * ${v.k2}`
-  const listed = /\/strips(\d+)$/.exec(shape)
   const held = shape.endsWith('/whole')
     ? db.selectFrom('posts').where(matching(db, v, shape)).where('posts.lat', 'is not', null)
-    : listed
+    : shape.endsWith('/band')
       ? db
           .selectFrom('posts')
-          .where(sql.ref('posts.lat_cell'), 'in', Array.from({ length: Number(listed[1]) }, (_x, i) => v[`cell${i}`]))
+          .where(matching(db, v, shape))
+          .where(sql.ref('posts.lat_cell'), '>=', v.cellLo)
+          .where(sql.ref('posts.lat_cell'), '<=', v.cellHi)
           .where('posts.lng', '>=', v.lngLo)
           .where('posts.lng', '<=', v.lngHi)
-          .where(matching(db, v, shape))
           .where('posts.lat', '>=', v.latLo)
           .where('posts.lat', '<=', v.latHi)
           .where(d2, '<=', v.r2)
@@ -232,30 +223,9 @@ const nearestInBox = preparedShapes((db: Kysely<Database>, v: Box, shape: string
             .selectNoFrom(sql<number>`cast(${v.cellLo} as integer)`.as('c'))
             .unionAll(w.selectFrom('cells' as never).select(sql<number>`c + 1`.as('c')).where(sql.ref('c'), '<', sql<number>`cast(${v.cellHi} as integer)`)),
         )
-        // Each strip's reach east and west within the disc, from its latitude nearest the centre, a
-        // little wider than exact (the exact tests follow): a box's corners are not read.
-        .with('near(c, d)', (w) =>
-          w
-            .selectFrom('cells' as never)
-            .select([
-              sql<number>`c`.as('c'),
-              sql<number>`case when c * ${f8(v.cellSize)} > ${f8(v.lat)} then c * ${f8(v.cellSize)} - ${f8(v.lat)} when (c + 1) * ${f8(v.cellSize)} < ${f8(v.lat)} then ${f8(v.lat)} - (c + 1) * ${f8(v.cellSize)} else 0 end - ${f8(v.slack)}`.as('d'),
-            ]),
-        )
-        .with('strips(c, lo, hi)', (w) =>
-          w
-            .selectFrom('near' as never)
-            .select([
-              sql<number>`c`.as('c'),
-              sql<number>`${f8(v.lng)} - sqrt(case when d > 0 and d * d < ${f8(v.r2)} then ${f8(v.r2)} - d * d when d > 0 then 0 else ${f8(v.r2)} end) * ${f8(v.reach)} - ${f8(v.slack)}`.as('lo'),
-              sql<number>`${f8(v.lng)} + sqrt(case when d > 0 and d * d < ${f8(v.r2)} then ${f8(v.r2)} - d * d when d > 0 then 0 else ${f8(v.r2)} end) * ${f8(v.reach)} + ${f8(v.slack)}`.as('hi'),
-            ]),
-        )
-        .selectFrom('strips')
+        .selectFrom('cells')
         .crossJoin('posts')
-        .where(sql.ref('posts.lat_cell'), '=', sql.ref('strips.c'))
-        .where(sql.ref('posts.lng'), '>=', sql.ref('strips.lo'))
-        .where(sql.ref('posts.lng'), '<=', sql.ref('strips.hi'))
+        .where(sql.ref('posts.lat_cell'), '=', sql.ref('cells.c'))
         .where('posts.lng', '>=', v.lngLo)
         .where('posts.lng', '<=', v.lngHi)
         .where(matching(db, v, shape) as never)
@@ -322,16 +292,11 @@ async function nearestIds(db: Kysely<Database>, q: ListQuery, from: LatLng): Pro
       lngLo: from.lng - dLng,
       lngHi: from.lng + dLng,
       r2: r * r,
-      reach: (k > 1e-9 ? 1 / k : 1e9) * (1 + 1e-9),
-      cellSize: 1 / CELLS_PER_DEGREE,
-      slack: 1e-9,
       limit: need,
       cap: last ? Number.MAX_SAFE_INTEGER : cap,
     }
-    // A small box names its strips (one index range each); a large one makes them in the statement.
-    const strips = v.cellHi - v.cellLo + 1
-    if (!whole && strips <= LISTED_STRIPS) for (let i = 0; i < strips; i++) v[`cell${i}`] = v.cellLo + i
-    const form = whole ? '/whole' : strips <= LISTED_STRIPS ? `/strips${strips}` : ''
+    // A box wider than a few hundred strips (widened over sparse land) reads its band of latitude instead.
+    const form = whole ? '/whole' : v.cellHi - v.cellLo >= MAX_STRIPS ? '/band' : ''
     const rows = await nearestInBox(db, `${f.shape}${form}`, v)
     if (!last && rows.length && Number(rows[0]!.n) >= cap) {
       hi = r
