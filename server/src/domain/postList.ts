@@ -175,8 +175,6 @@ const WHOLE_EARTH = 400
  * number of rows.
  */
 const CAP_PAGES = 8
-/** Up to this many strips (about 50 km of latitude) a box names them in the statement. */
-const LISTED_STRIPS = 48
 /** Boxes spanning up to this many strips (about 3 degrees of latitude) read strip by strip. */
 const MAX_STRIPS = 300
 /** Enough to halve a box from the whole earth down to a few metres. */
@@ -201,26 +199,14 @@ type Box = Filters & {
  * The located posts within a box (or, with shape "/whole", anywhere), nearest first, each with the
  * number of rows the box held, read up to `cap`: a box that holds more is narrowed rather than
  * sorted. The box is read strip by strip (`lat_cell`, see `db/scale.ts`), each strip one range of
- * the index by longitude: named in the statement ("/stripsN") for a small box, else made by it, each
- * then with its own reach within the disc and SQLite told to loop over the strips outside (a cross
- * join keeps the order as written).
+ * the index by longitude; SQLite is told to loop over the strips outside (a cross join keeps the
+ * order as written).
  */
 const nearestInBox = preparedShapes((db: Kysely<Database>, v: Box, shape: string) => {
   const d2 = sql<number>`(posts.lat - ${v.lat}) * (posts.lat - ${v.lat}) + (posts.lng - ${v.lng}) * (posts.lng - ${v.lng}) * ${v.k2}`
-  const listed = /\/strips(\d+)$/.exec(shape)
   const held = shape.endsWith('/whole')
     ? db.selectFrom('posts').where(matching(db, v, shape)).where('posts.lat', 'is not', null)
-    : listed
-      ? db
-          .selectFrom('posts')
-          .where(sql.ref('posts.lat_cell'), 'in', Array.from({ length: Number(listed[1]) }, (_x, i) => v[`cell${i}`]))
-          .where('posts.lng', '>=', v.lngLo)
-          .where('posts.lng', '<=', v.lngHi)
-          .where(matching(db, v, shape))
-          .where('posts.lat', '>=', v.latLo)
-          .where('posts.lat', '<=', v.latHi)
-          .where(d2, '<=', v.r2)
-      : shape.endsWith('/band')
+    : shape.endsWith('/band')
       ? db
           .selectFrom('posts')
           .where(matching(db, v, shape))
@@ -309,11 +295,8 @@ async function nearestIds(db: Kysely<Database>, q: ListQuery, from: LatLng): Pro
       limit: need,
       cap: last ? Number.MAX_SAFE_INTEGER : cap,
     }
-    // A small box names its strips (each one range of the index), a larger one makes them in its
-    // statement; one wider than a few hundred strips (widened over sparse land) reads its band of latitude.
-    const strips = v.cellHi - v.cellLo + 1
-    if (!whole && strips <= LISTED_STRIPS) for (let i = 0; i < strips; i++) v[`cell${i}`] = v.cellLo + i
-    const form = whole ? '/whole' : strips <= LISTED_STRIPS ? `/strips${strips}` : strips > MAX_STRIPS ? '/band' : ''
+    // A box wider than a few hundred strips (widened over sparse land) reads its band of latitude instead.
+    const form = whole ? '/whole' : v.cellHi - v.cellLo >= MAX_STRIPS ? '/band' : ''
     const rows = await nearestInBox(db, `${f.shape}${form}`, v)
     if (!last && rows.length && Number(rows[0]!.n) >= cap) {
       hi = r
