@@ -6,10 +6,21 @@ export interface Figure {
   name: string
   rps: number
   p99: number
+  /** The load generator's own CPU over the run (all its threads), in % of one core. */
+  cpu?: number
 }
 
-/** Runs one load of `connections` against a URL and returns requests per second and p99 latency (ms). */
-export async function load(name: string, url: string, opts: { connections: number; seconds: number; body?: string; headers?: Record<string, string> }): Promise<Figure> {
+/**
+ * Runs one load of `connections` against a URL and returns requests per second and p99 latency (ms).
+ * With `workers`, autocannon fires from that many threads, the connections split among them.
+ */
+export async function load(
+  name: string,
+  url: string,
+  opts: { connections: number; seconds: number; body?: string; headers?: Record<string, string>; workers?: number },
+): Promise<Figure> {
+  const cpu0 = process.cpuUsage()
+  const t0 = performance.now()
   const r = await autocannon({
     url,
     method: opts.body === undefined ? 'GET' : 'POST',
@@ -17,9 +28,14 @@ export async function load(name: string, url: string, opts: { connections: numbe
     headers: opts.body === undefined ? opts.headers : { 'content-type': 'application/x-www-form-urlencoded', ...opts.headers },
     connections: opts.connections,
     duration: opts.seconds,
+    ...(opts.workers && opts.workers > 1 ? { workers: opts.workers } : {}),
   })
+  const used = process.cpuUsage(cpu0)
   if (r.non2xx > 0 || r.errors > 0) throw new Error(`${name}: ${r.non2xx} non-2xx answers, ${r.errors} errors`)
-  return { name, rps: Math.round(r.requests.average), p99: r.latency.p99 }
+  // Several threads each report their own average: their sum is the rate.
+  const rps = r.requests.total / opts.seconds
+  const cpu = Math.round(((used.user + used.system) / 1000 / (performance.now() - t0)) * 100)
+  return { name, rps: Math.round(opts.workers && opts.workers > 1 ? rps : r.requests.average), p99: r.latency.p99, cpu }
 }
 
 /**

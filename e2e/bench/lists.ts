@@ -1,8 +1,11 @@
 // The post lists over 10,000, 100,000 and 1,000,000 posts on SQLite and PostgreSQL, each against a
 // bare route replaying the same statements, with the plans of every statement at the largest
 // size. Prints; asserts nothing. BENCH_SIZES (e.g. "10000,100000") and BENCH_DBS ("sqlite,postgres")
-// narrow the run.
+// narrow the run. BENCH_WORKERS ("1,8") runs the app with WORKERS=N and the bare baseline as as many
+// processes of a cluster, once for each N; BENCH_LOAD_WORKERS sets autocannon's threads (by default
+// one, and four from 4 processes on, where one thread would be what saturates).
 import { spawn } from 'node:child_process'
+import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
 import SQLite from 'better-sqlite3'
@@ -16,11 +19,19 @@ import { load, type Figure } from './http'
 
 const SIZES = (process.env.BENCH_SIZES || '10000,100000,1000000').split(',').map(Number)
 const DBS = (process.env.BENCH_DBS || 'sqlite,postgres').split(',')
-const USERS = 1000
+const WORKERS = (process.env.BENCH_WORKERS || '1').split(',').map(Number)
+/** BENCH_CASES: only the cases whose names hold one of these texts. */
+const chosen = (name: string) => !process.env.BENCH_CASES || process.env.BENCH_CASES.split(',').some((t) => name.includes(t))
+const loadWorkers = (processes: number) => Number(process.env.BENCH_LOAD_WORKERS || (processes >= 4 ? 4 : 1))
+export const USERS = 1000
 // Fifty phrases of four characters; the keyword "保洁" is in one of them: 2 % of the posts.
 const WORDS = '家政保洁水电维修搬家运输家教辅导装修设计管道疏通空调清洗开锁换锁月嫂育儿钟点保姆'.padEnd(200, '代驾跑腿宠物寄养摄影摄像婚庆策划电脑维修手机贴膜')
 const CITIES = ['610100', '110100', '310100', '440100', '510100', '500100', '420100', '320100', '330100', '120100']
 const FROM = '34.26,108.94'
+/** The city whose posts lie around FROM (the tenth of the posts numbered 4 modulo 10). */
+const HOME_CITY = CITIES[4]!
+/** A city of supplies (an even tenth) whose posts lie four to six degrees from FROM, where the demo data has none. */
+const FAR_CITY = CITIES[8]!
 
 interface Case {
   name: string
@@ -33,13 +44,18 @@ const cases: Case[] = [
   { name: 'with latlng', body: `type=1&page=1&style=2&latlng=${FROM}`, query: { type: 1, page: 1, from: { lat: 34.26, lng: 108.94 } } },
   { name: 'with a city', body: 'type=1&page=1&style=1&latlng=&city_id=610100', query: { type: 1, page: 1, cityId: '610100' } },
   { name: 'keyword "保洁"', body: 'type=1&page=1&style=2&latlng=&keywords=保洁', query: { type: 1, page: 1, keywords: '保洁' } },
+  // The home tab: the chosen city, nearest first from the phone's position within it.
+  { name: 'home feed', body: `type=1&page=1&style=1&latlng=${FROM}&city_id=${HOME_CITY}`, query: { type: 1, page: 1, cityId: HOME_CITY, from: { lat: 34.26, lng: 108.94 } } },
+  // The same from far outside the chosen city (its posts some 500 km away): the box widens across
+  // empty land before it reaches the city's posts, all at once.
+  { name: 'home feed, far', body: `type=1&page=1&style=1&latlng=${FROM}&city_id=${FAR_CITY}`, query: { type: 1, page: 1, cityId: FAR_CITY, from: { lat: 34.26, lng: 108.94 } } },
 ]
 
 /**
  * Posts numbered from `from` to `to` - 1, alternately supply and need, published, spread over ten
  * cities, each a square degree of scattered positions.
  */
-function plant(dialect: string, first: number, from: number, to: number, cates: [number, number], t0: number) {
+export function plant(dialect: string, first: number, from: number, to: number, cates: [number, number], t0: number) {
   const seq = dialect === 'sqlite'
     ? sql`with recursive seq(i) as (select ${sql.lit(from)} union all select i + 1 from seq where i < ${sql.lit(to - 1)}) `
     : sql``
@@ -53,11 +69,25 @@ function plant(dialect: string, first: number, from: number, to: number, cates: 
       2, ${t} + i * 1000, ${t} ${src}`
 }
 
-/** The least the list must do, in its own process: the app's own statements, replayed, answered as JSON. */
+/**
+ * The least the list must do, in its own processes (BARE_WORKERS of a cluster sharing the port): the
+ * app's own statements, replayed, answered as JSON.
+ */
 const BARE = `
-import Fastify from 'fastify'
-import formbody from '@fastify/formbody'
-const routes = JSON.parse(process.env.BARE_ROUTES)
+import cluster from 'node:cluster'
+const workers = Number(process.env.BARE_WORKERS || 1)
+if (workers > 1 && cluster.isPrimary) {
+  let up = 0
+  cluster.on('listening', (_w, a) => { if (++up === workers) console.log('Open http://127.0.0.1:' + a.port + '/') })
+  for (let i = 0; i < workers; i++) cluster.fork()
+  process.on('SIGTERM', () => { for (const w of Object.values(cluster.workers)) w.kill('SIGTERM'); process.exit(0) })
+} else {
+// Exits on SIGTERM through process.exit, so that a CPU profile is written.
+process.on('SIGTERM', () => process.exit(0))
+if (cluster.isWorker) process.on('disconnect', () => process.exit(0))
+const { default: Fastify } = await import('fastify')
+const { default: formbody } = await import('@fastify/formbody')
+const routes = JSON.parse((await import('node:fs')).readFileSync(process.env.BARE_ROUTES, 'utf8'))
 let run
 if (process.env.BARE_SQLITE) {
   const Database = (await import('better-sqlite3')).default
@@ -85,11 +115,19 @@ for (const [route, statements] of Object.entries(routes)) {
   })
 }
 await app.listen({ port: 0, host: '127.0.0.1' })
-console.log('Open http://127.0.0.1:' + app.server.address().port + '/')
+if (!cluster.isWorker) console.log('Open http://127.0.0.1:' + app.server.address().port + '/')
+}
 `
 
-async function startBareLists(env: Record<string, string>): Promise<{ url: string; stop(): void }> {
-  const child = spawn(process.execPath, ['--input-type=module', '-e', BARE], {
+async function startBareLists(env: Record<string, string>, nodeArgs: string[] = []): Promise<{ url: string; stop(): void }> {
+  // A file (a cluster forks its workers from one), where the app's packages resolve.
+  const script = path.join(import.meta.dirname, '../../node_modules/.cache/jibang-bench/bare-lists.mjs')
+  fs.mkdirSync(path.dirname(script), { recursive: true })
+  fs.writeFileSync(script, BARE)
+  // The statements go in a file: a box widened and narrowed many times passes the limit of an environment.
+  fs.writeFileSync(`${script}.json`, env.BARE_ROUTES!)
+  env = { ...env, BARE_ROUTES: `${script}.json` }
+  const child = spawn(process.execPath, [...nodeArgs, script], {
     cwd: path.join(import.meta.dirname, '..'),
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, ...env },
@@ -120,7 +158,10 @@ async function plans(dialect: string, db: Kysely<Database>, statements: Compiled
 
 async function listFigures(dialect: string, seconds: number) {
   const pgServer = dialect === 'postgres' ? await startPostgres({ durable: true }) : undefined
-  const server = await startRealServer({ LOG_LEVEL: 'error', ...(pgServer ? { DATABASE_URL: pgServer.url } : {}) })
+  // BENCH_PROFILE=<folder>: the app's and the bare baseline's processes write CPU profiles there when they stop.
+  const nodeArgs = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
+  const appEnv: Record<string, string> = { LOG_LEVEL: 'error', ...(pgServer ? { DATABASE_URL: pgServer.url } : {}) }
+  const server = await startRealServer(appEnv, { nodeArgs })
   let seen: CompiledQuery[] = []
   const log = (e: { level: string; query: CompiledQuery }) => void (e.level === 'query' && seen.push(e.query))
   const file = path.join(server.dataDir, 'jibang.sqlite')
@@ -130,8 +171,7 @@ async function listFigures(dialect: string, seconds: number) {
       : new SqliteDialect({ database: new SQLite(file) }),
     log,
   })
-  const api = `${server.url.replace(/\/$/, '')}${API_PREFIX}Index/supplyList`
-  const rows: (Figure & { bare: Figure })[] = []
+  const rows: (Figure & { processes: number; threads: number; bare: Figure })[] = []
   let planText: string[] = []
   try {
     const t0 = Date.now() - 2_000_000_000
@@ -173,18 +213,31 @@ async function listFigures(dialect: string, seconds: number) {
         routes[`/case${i}`] = statements
         planText.push(`  ${c.name}:`, ...(await plans(dialect, db, statements)))
       }
-      const bare = await startBareLists({ BARE_ROUTES: JSON.stringify(routes), BARE_SQLITE: pgServer ? '' : file, BARE_PG: pgServer?.url ?? '' })
-      try {
-        for (const [i, c] of cases.entries()) {
-          await load('warm-up', api, { connections: 10, seconds: 1, body: c.body })
-          await load('warm-up', `${bare.url}/case${i}`, { connections: 10, seconds: 1, body: c.body })
-          const real = await load(`${size} posts, ${c.name}`, api, { connections: 50, seconds, body: c.body })
-          const base = await load('bare', `${bare.url}/case${i}`, { connections: 50, seconds, body: c.body })
-          rows.push({ ...real, bare: base })
-          console.log(`  ${real.name}: ${real.rps} req/s, p99 ${real.p99} ms; bare ${base.rps} req/s, p99 ${base.p99} ms`)
+      for (const processes of WORKERS) {
+        // Further worker counts run as a second server over the same database.
+        const app = processes === 1 ? server : await startRealServer({ ...appEnv, DATA_DIR: server.dataDir, WORKERS: String(processes) }, { nodeArgs })
+        const api = `${app.url.replace(/\/$/, '')}${API_PREFIX}Index/supplyList`
+        const bare = await startBareLists({
+          BARE_ROUTES: JSON.stringify(routes),
+          BARE_SQLITE: pgServer ? '' : file,
+          BARE_PG: pgServer?.url ?? '',
+          BARE_WORKERS: String(processes),
+        }, nodeArgs)
+        const threads = loadWorkers(processes)
+        try {
+          for (const [i, c] of cases.entries()) {
+            if (!chosen(c.name)) continue
+            await load('warm-up', api, { connections: 10, seconds: 1, body: c.body })
+            await load('warm-up', `${bare.url}/case${i}`, { connections: 10, seconds: 1, body: c.body })
+            const real = await load(`${size} posts, ${c.name}`, api, { connections: 50, seconds, body: c.body, workers: threads })
+            const base = await load('bare', `${bare.url}/case${i}`, { connections: 50, seconds, body: c.body, workers: threads })
+            rows.push({ ...real, processes, threads, bare: base })
+            console.log(`  ${processes} × ${real.name}: ${real.rps} req/s, p99 ${real.p99} ms; bare ${base.rps} req/s, p99 ${base.p99} ms; load CPU ${real.cpu} % / ${base.cpu} %`)
+          }
+        } finally {
+          bare.stop()
+          if (app !== server) await app.stop()
         }
-      } finally {
-        bare.stop()
       }
     }
   } finally {
@@ -192,10 +245,12 @@ async function listFigures(dialect: string, seconds: number) {
     await server.stop()
     await pgServer?.stop()
   }
-  console.log(`\nIndex/supplyList on ${dialect}, 50 connections, ${seconds} s each, against the same statements replayed bare\n`)
-  console.log('| request | req/s | p99 ms | bare req/s | bare p99 ms | ratio (req/s) |')
-  console.log('|---|---|---|---|---|---|')
-  for (const r of rows) console.log(`| ${r.name} | ${r.rps} | ${r.p99} | ${r.bare.rps} | ${r.bare.p99} | ${(r.rps / r.bare.rps).toFixed(2)} |`)
+  console.log(`\nIndex/supplyList on ${dialect}, 50 connections, ${seconds} s each, against the same statements replayed bare by as many processes\n`)
+  console.log('| processes | request | req/s | p99 ms | bare req/s | bare p99 ms | ratio (req/s) | autocannon threads, CPU % (app / bare run) |')
+  console.log('|---|---|---|---|---|---|---|---|')
+  for (const r of rows) {
+    console.log(`| ${r.processes} | ${r.name} | ${r.rps} | ${r.p99} | ${r.bare.rps} | ${r.bare.p99} | ${(r.rps / r.bare.rps).toFixed(2)} | ${r.threads}: ${r.cpu} / ${r.bare.cpu} |`)
+  }
   console.log(`\nPlans at ${SIZES[SIZES.length - 1]} posts on ${dialect}:\n${planText.join('\n')}`)
 }
 

@@ -18,6 +18,11 @@ const CITIES = ['610100', '110100', '310100', '440100', '510100']
 const ME = 7
 /** The one index read whole: it holds only the disabled accounts. */
 const WHOLE = /\busers_disabled\b/
+/**
+ * The strips of latitude a box spans, made by the statement itself, and the box's rows, read up to
+ * a bound (`limit`) before they are sorted: each read whole.
+ */
+const STRIPS = /^SCAN (cells|box)$/
 
 // Every post list and console list reads a page's worth of rows at any size: each statement finds
 // its rows through an index. Checked on the plans of both databases over a planted, analysed
@@ -89,7 +94,7 @@ describe.each(dialects)('the post lists\' query plans on %s', (dialect: Dialect)
     if (dialect === 'sqlite') {
       const r = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]))
       const steps = r.rows.map((x) => x.detail)
-      return { scans: steps.filter((d) => /^SCAN (?!CONSTANT ROW)/.test(d) && !/^SCAN \(subquery/.test(d) && !WHOLE.test(d)), sorts: steps.filter((d) => /TEMP B-TREE/.test(d)) }
+      return { scans: steps.filter((d) => /^SCAN (?!CONSTANT ROW)/.test(d) && !/^SCAN \(subquery/.test(d) && !WHOLE.test(d) && !STRIPS.test(d)), sorts: steps.filter((d) => /TEMP B-TREE/.test(d)) }
     }
     return db.connection().execute(async (c) => {
       // As a grown database: reading a whole table or joining two whole ones is never cheapest.

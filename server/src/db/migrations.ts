@@ -1,6 +1,6 @@
 import { Migrator, sql, type ColumnDataType, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { Dialect } from './connection'
-import { scaleStep } from './scale'
+import { listSpeedStep, scaleStep } from './scale'
 import { operatorsStep } from './operatorMigration'
 import { consoleContentStep } from './contentMigration'
 import { walletFiguresStep } from './walletFigures'
@@ -565,6 +565,7 @@ const steps: Record<string, Step> = {
     await db.schema.alterTable('suggestions').addColumn('answer', 'text', (c) => c.notNull().defaultTo('')).execute()
   },
   '0015_wallet_figures': walletFiguresStep,
+  '0016_list_speed': listSpeedStep,
 }
 
 export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {

@@ -183,3 +183,21 @@ async function postgresTriggers(db: Kysely<unknown>) {
     end $$`.execute(db)
   await sql`create trigger post_lists_user after update of disabled_at on users for each row execute function post_lists_user()`.execute(db)
 }
+
+/** Cells of a hundredth of a degree of latitude (about 1.1 km): `lat_cell` is floor(lat × CELLS_PER_DEGREE). */
+export const CELLS_PER_DEGREE = 100
+
+/**
+ * The distance order reads the box cell by cell: each of its strips of latitude is one range of
+ * the position index by longitude, so a box reads about the rows inside it, however many posts
+ * share its latitudes further east or west (an index on latitude, then longitude, reads the whole
+ * strip). `lat_cell` is computed by the database from `lat`, so no writer can leave it stale.
+ */
+export async function listSpeedStep(db: Kysely<unknown>, d: Dialect): Promise<void> {
+  const cell = sql.raw(`floor(lat * ${CELLS_PER_DEGREE})`)
+  if (d === 'sqlite') await sql`alter table posts add column lat_cell integer generated always as (${cell}) virtual`.execute(db)
+  else await sql`alter table posts add column lat_cell integer generated always as (${cell}::integer) stored`.execute(db)
+  for (const name of ['posts_geo', 'posts_city_geo']) await db.schema.dropIndex(name).execute()
+  await db.schema.createIndex('posts_geo').on('posts').columns(['state', 'type', 'lat_cell', 'lng', 'lat', 'created_at', 'id', 'user_id']).execute()
+  await db.schema.createIndex('posts_city_geo').on('posts').columns(['state', 'type', 'city_id', 'lat_cell', 'lng', 'lat', 'created_at', 'id', 'user_id']).execute()
+}

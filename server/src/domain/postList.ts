@@ -1,6 +1,7 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
 import type { Database } from '../db/schema'
-import { ANY_CATE, ANY_CITY } from '../db/scale'
+import { preparedShapes } from '../db/prepared'
+import { ANY_CATE, ANY_CITY, CELLS_PER_DEGREE } from '../db/scale'
 import type { LatLng } from '../services/geo'
 import { escapeLike, PAGE_SIZE, PostState, type ListRow } from './posts'
 
@@ -37,11 +38,46 @@ export function keywordGrams(lowered: string): string[] {
 /** A keyword of one or two characters is itself one of the kept pieces. */
 const isPiece = (lowered: string) => Array.from(lowered).length <= 2
 
-const pieceRows = (db: Kysely<Database>, q: ListQuery, gram: string) =>
-  db.selectFrom('post_grams').select('post_grams.post_id').where('post_grams.gram', '=', gram).where('post_grams.type', '=', q.type)
+// Every statement is compiled once per shape (which filters it has) and rebound: building and
+// compiling them cost about as much as running them (`db/prepared.ts`).
 
-function literal(eb: Eb, lowered: string): Expression<SqlBool> {
-  const pattern = `%${escapeLike(lowered)}%`
+/** The values of the list's filters, by name; a filter absent from the shape leaves its value unused. */
+interface Filters {
+  [k: string]: unknown
+  type: number
+  city: string
+  cate: number
+  pattern: string
+  g0: string
+  g1: string
+  g2: string
+}
+
+/** The filters' part of a statement's shape: city, category, a keyword's number of pieces. */
+function filtersOf(q: ListQuery): { shape: string; v: Filters } {
+  const lowered = q.keywords ? q.keywords.toLowerCase() : ''
+  const grams = lowered ? keywordGrams(lowered) : []
+  const shape = `${q.cityId ? 'c' : ''}${q.cateId !== undefined ? 'k' : ''}${lowered ? `w${grams.length}` : ''}`
+  const v: Filters = {
+    type: q.type,
+    city: q.cityId ?? '',
+    cate: q.cateId ?? 0,
+    pattern: lowered ? `%${escapeLike(lowered)}%` : '',
+    g0: grams[0] ?? '',
+    g1: grams[1] ?? '',
+    g2: grams[2] ?? '',
+  }
+  return { shape, v }
+}
+
+/** The filters' part of a shape comes before any "/". */
+const has = (shape: string, filter: 'c' | 'k') => shape.split('/')[0]!.includes(filter)
+const gramCount = (shape: string) => Number(/w(\d)/.exec(shape.split('/')[0]!)?.[1] ?? 0)
+
+const pieceRows = (db: Kysely<Database>, v: Filters, gram: string) =>
+  db.selectFrom('post_grams').select('post_grams.post_id').where('post_grams.gram', '=', gram).where('post_grams.type', '=', v.type)
+
+function literal(eb: Eb, pattern: string): Expression<SqlBool> {
   return eb.or([
     sql<SqlBool>`lower(${eb.ref('posts.title')}) like ${pattern} escape '\\'`,
     sql<SqlBool>`lower(${eb.ref('posts.content')}) like ${pattern} escape '\\'`,
@@ -49,95 +85,178 @@ function literal(eb: Eb, lowered: string): Expression<SqlBool> {
 }
 
 /** Posts holding all of the keyword's pieces: candidates, for the literal match to decide. */
-function holdsPieces(db: Kysely<Database>, q: ListQuery, grams: string[]) {
-  const [first, ...rest] = grams.map((g) => pieceRows(db, q, g))
+function holdsPieces(db: Kysely<Database>, v: Filters, n: number) {
+  const [first, ...rest] = [v.g0, v.g1, v.g2].slice(0, n).map((g) => pieceRows(db, v, g))
   return rest.reduce((a, b) => a.intersect(b), first!)
 }
 
-function matching(db: Kysely<Database>, q: ListQuery) {
+function matching(db: Kysely<Database>, v: Filters, shape: string) {
   return (eb: Eb): Expression<SqlBool> => {
     const terms: Expression<SqlBool>[] = [
       eb('posts.state', '=', PostState.published),
-      eb('posts.type', '=', q.type),
+      eb('posts.type', '=', v.type),
       // A disabled account's posts leave the lists while it stays disabled.
       eb('posts.user_id', 'not in', eb.selectFrom('users').select('users.id').where('users.disabled_at', 'is not', null)),
     ]
-    if (q.cityId) terms.push(eb('posts.city_id', '=', q.cityId))
-    if (q.cateId !== undefined) terms.push(eb('posts.cate_id', '=', q.cateId))
-    if (q.keywords) {
-      const lowered = q.keywords.toLowerCase()
-      terms.push(eb('posts.id', 'in', holdsPieces(db, q, keywordGrams(lowered))), literal(eb, lowered))
-    }
+    if (has(shape, 'c')) terms.push(eb('posts.city_id', '=', v.city))
+    if (has(shape, 'k')) terms.push(eb('posts.cate_id', '=', v.cate))
+    const grams = gramCount(shape)
+    if (grams) terms.push(eb('posts.id', 'in', holdsPieces(db, v, grams)), literal(eb, v.pattern))
     return eb.and(terms)
   }
 }
 
+/** Rows of a one- or two-character keyword's piece, with the list's other filters. */
+const pieceOf = (db: Kysely<Database>, v: Filters, shape: string) =>
+  db
+    .selectFrom('post_grams')
+    .where('gram', '=', v.g0)
+    .where('type', '=', v.type)
+    .$if(has(shape, 'c'), (b) => b.where('city_id', '=', v.city))
+    .$if(has(shape, 'k'), (b) => b.where('cate_id', '=', v.cate))
+
+// Exactly the posts whose title or content holds it: counted on the index alone.
+const countPiece = preparedShapes((db: Kysely<Database>, v: Filters, shape) => pieceOf(db, v, shape).select((eb) => eb.fn.countAll<number>().as('n')))
+
+const countMatching = preparedShapes((db: Kysely<Database>, v: Filters, shape) =>
+  db.selectFrom('posts').where(matching(db, v, shape)).select((eb) => eb.fn.countAll<number>().as('n')),
+)
+
+const countKept = preparedShapes((db: Kysely<Database>, v: { type: number; city: string; cate: number }) =>
+  db.selectFrom('post_counts').select('n').where('type', '=', v.type).where('city_id', '=', v.city).where('cate_id', '=', v.cate),
+)
+
 async function countPosts(db: Kysely<Database>, q: ListQuery): Promise<number> {
-  if (q.keywords && isPiece(q.keywords.toLowerCase())) {
-    // Exactly the posts whose title or content holds it: counted on the index alone.
-    const r = await db
-      .selectFrom('post_grams')
-      .where('gram', '=', q.keywords.toLowerCase())
-      .where('type', '=', q.type)
-      .$if(!!q.cityId, (b) => b.where('city_id', '=', q.cityId!))
-      .$if(q.cateId !== undefined, (b) => b.where('cate_id', '=', q.cateId!))
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow()
-    return Number(r.n)
-  }
   if (q.keywords) {
-    const r = await db
-      .selectFrom('posts')
-      .where(matching(db, q))
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow()
-    return Number(r.n)
+    const { shape, v } = filtersOf(q)
+    const [r] = isPiece(q.keywords.toLowerCase()) ? await countPiece(db, shape, v) : await countMatching(db, shape, v)
+    return Number(r!.n)
   }
-  const r = await db
-    .selectFrom('post_counts')
-    .select('n')
-    .where('type', '=', q.type)
-    .where('city_id', '=', q.cityId ?? ANY_CITY)
-    .where('cate_id', '=', q.cateId ?? ANY_CATE)
-    .executeTakeFirst()
+  const [r] = await countKept(db, '', { type: q.type, city: q.cityId ?? ANY_CITY, cate: q.cateId ?? ANY_CATE })
   return Number(r?.n ?? 0)
 }
 
-/** Newest first with a one- or two-character keyword: its rows, in list order, up to the page. */
-async function newestWithPiece(db: Kysely<Database>, q: ListQuery, piece: string): Promise<number[]> {
-  const rows = await db
-    .selectFrom('post_grams')
-    .select('post_id')
-    .where('gram', '=', piece)
-    .where('type', '=', q.type)
-    .$if(!!q.cityId, (b) => b.where('city_id', '=', q.cityId!))
-    .$if(q.cateId !== undefined, (b) => b.where('cate_id', '=', q.cateId!))
-    .orderBy('created_at', 'desc')
-    .orderBy('post_id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((q.page - 1) * PAGE_SIZE)
-    .execute()
-  return rows.map((r) => r.post_id)
-}
+type Paged = Filters & { limit: number; offset: number }
 
-async function newestIds(db: Kysely<Database>, q: ListQuery): Promise<number[]> {
-  if (q.keywords && isPiece(q.keywords.toLowerCase())) return newestWithPiece(db, q, q.keywords.toLowerCase())
-  const rows = await db
+const paged = (q: ListQuery, f: { shape: string; v: Filters }, limit = PAGE_SIZE, offset = (q.page - 1) * PAGE_SIZE) => ({
+  shape: f.shape,
+  v: { ...f.v, limit, offset } as Paged,
+})
+
+/** Newest first with a one- or two-character keyword: its rows, in list order, up to the page. */
+const newestWithPiece = preparedShapes((db: Kysely<Database>, v: Paged, shape) =>
+  pieceOf(db, v, shape).select('post_id as id').orderBy('created_at', 'desc').orderBy('post_id', 'desc').limit(v.limit).offset(v.offset),
+)
+
+const newestMatching = preparedShapes((db: Kysely<Database>, v: Paged, shape) =>
+  db
     .selectFrom('posts')
     .select('posts.id')
-    .where(matching(db, q))
+    .where(matching(db, v, shape))
     .orderBy('posts.created_at', 'desc')
     .orderBy('posts.id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((q.page - 1) * PAGE_SIZE)
-    .execute()
+    .limit(v.limit)
+    .offset(v.offset),
+)
+
+async function newestIds(db: Kysely<Database>, q: ListQuery): Promise<number[]> {
+  const { shape, v } = paged(q, filtersOf(q))
+  const rows = q.keywords && isPiece(q.keywords.toLowerCase()) ? await newestWithPiece(db, shape, v) : await newestMatching(db, shape, v)
   return rows.map((r) => r.id)
 }
 
-/** The first box's half side in degrees of latitude (about 1 km); it doubles until the page fits. */
+/** The first box's half side in degrees of latitude (about 1 km); it doubles until the page fits (see `nearestIds`). */
 const FIRST_BOX = 0.01
 /** Past this every position is inside the box. */
 const WHOLE_EARTH = 400
+/**
+ * A box holding more than this many pages of rows up to the asked one is halved towards the last
+ * one that held too few, so that a box widened across empty land onto a dense city reads a bounded
+ * number of rows.
+ */
+const CAP_PAGES = 8
+/** Boxes spanning up to this many strips (about 3 degrees of latitude) read strip by strip. */
+const MAX_STRIPS = 300
+/** Enough to halve a box from the whole earth down to a few metres. */
+const MAX_STEPS = 60
+
+type Box = Filters & {
+  lat: number
+  lng: number
+  k2: number
+  cellLo: number
+  cellHi: number
+  latLo: number
+  latHi: number
+  lngLo: number
+  lngHi: number
+  r2: number
+  limit: number
+  cap: number
+}
+
+/**
+ * The located posts within a box (or, with shape "/whole", anywhere), nearest first, each with the
+ * number of rows the box held, read up to `cap`: a box that holds more is narrowed rather than
+ * sorted. The box is read strip by strip (`lat_cell`, see `db/scale.ts`), each strip one range of
+ * the index by longitude; SQLite is told to loop over the strips outside (a cross join keeps the
+ * order as written).
+ */
+const nearestInBox = preparedShapes((db: Kysely<Database>, v: Box, shape: string) => {
+  const d2 = sql<number>`(posts.lat - ${v.lat}) * (posts.lat - ${v.lat}) + (posts.lng - ${v.lng}) * (posts.lng - ${v.lng}) * ${v.k2}`
+  const held = shape.endsWith('/whole')
+    ? db.selectFrom('posts').where(matching(db, v, shape)).where('posts.lat', 'is not', null)
+    : shape.endsWith('/band')
+      ? db
+          .selectFrom('posts')
+          .where(matching(db, v, shape))
+          .where(sql.ref('posts.lat_cell'), '>=', v.cellLo)
+          .where(sql.ref('posts.lat_cell'), '<=', v.cellHi)
+          .where('posts.lng', '>=', v.lngLo)
+          .where('posts.lng', '<=', v.lngHi)
+          .where('posts.lat', '>=', v.latLo)
+          .where('posts.lat', '<=', v.latHi)
+          .where(d2, '<=', v.r2)
+      : db
+        .withRecursive('cells(c)', (w) =>
+          w
+            .selectNoFrom(sql<number>`cast(${v.cellLo} as integer)`.as('c'))
+            .unionAll(w.selectFrom('cells' as never).select(sql<number>`c + 1`.as('c')).where(sql.ref('c'), '<', sql<number>`cast(${v.cellHi} as integer)`)),
+        )
+        .selectFrom('cells')
+        .crossJoin('posts')
+        .where(sql.ref('posts.lat_cell'), '=', sql.ref('cells.c'))
+        .where('posts.lng', '>=', v.lngLo)
+        .where('posts.lng', '<=', v.lngHi)
+        .where(matching(db, v, shape) as never)
+        .where('posts.lat', '>=', v.latLo)
+        .where('posts.lat', '<=', v.latHi)
+        .where(d2, '<=', v.r2)
+  const box = (held as ReturnType<typeof db.selectFrom<'posts'>>).select(['posts.id', 'posts.created_at', d2.as('d2')]).limit(v.cap)
+  return db
+    .selectFrom(box.as('box'))
+    .select(['box.id', sql<number>`count(*) over ()`.as('n')])
+    .orderBy('box.d2')
+    .orderBy('box.created_at', 'desc')
+    .orderBy('box.id', 'desc')
+    .limit(v.limit)
+})
+
+/** The posts without a position, newest first: the end of the nearest-first order. */
+const newestUnlocated = preparedShapes((db: Kysely<Database>, v: Paged, shape) =>
+  db
+    .selectFrom('posts')
+    .select('posts.id')
+    .where(matching(db, v, shape))
+    .where('posts.lat', 'is', null)
+    .where('posts.lng', 'is', null)
+    // Said for the position index, whose strips hold no position as null.
+    .where(sql.ref('posts.lat_cell'), 'is', null)
+    .orderBy('posts.created_at', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(v.limit)
+    .offset(v.offset),
+)
 
 /**
  * Nearest first, posts without a position last, then newest first. The order is that of the
@@ -148,50 +267,67 @@ const WHOLE_EARTH = 400
 async function nearestIds(db: Kysely<Database>, q: ListQuery, from: LatLng): Promise<number[]> {
   const need = q.page * PAGE_SIZE
   const k = Math.cos((from.lat * Math.PI) / 180)
-  const d2 = sql<number>`(posts.lat - ${from.lat}) * (posts.lat - ${from.lat}) + (posts.lng - ${from.lng}) * (posts.lng - ${from.lng}) * ${k * k}`
+  const f = filtersOf(q)
+  const cap = CAP_PAGES * need
   let located: number[] = []
-  for (let r = FIRST_BOX; ; r *= 2) {
+  // Fewer than `need` rows lie within `lo`, more than `cap` within `hi`.
+  let lo = 0
+  let hi = Infinity
+  for (let r = FIRST_BOX, step = 1; ; step++) {
+    // Past the last step (many posts on the very same spot) the box is sorted whole.
+    const last = step >= MAX_STEPS
+    if (last && hi < Infinity) r = hi
     const whole = r > WHOLE_EARTH
-    let b = db.selectFrom('posts').select('posts.id').where(matching(db, q)).where('posts.lat', 'is not', null)
-    if (!whole) {
-      const dLng = k > 1e-9 ? r / k : 360
-      b = b
-        .where('posts.lat', '>=', from.lat - r)
-        .where('posts.lat', '<=', from.lat + r)
-        .where('posts.lng', '>=', from.lng - dLng)
-        .where('posts.lng', '<=', from.lng + dLng)
-        .where(d2, '<=', r * r)
+    const dLng = k > 1e-9 ? r / k : 360
+    const v: Box = {
+      ...f.v,
+      lat: from.lat,
+      lng: from.lng,
+      k2: k * k,
+      // One strip more on each side: the database's floor of a product may round otherwise than here.
+      cellLo: Math.floor((from.lat - r) * CELLS_PER_DEGREE) - 1,
+      cellHi: Math.floor((from.lat + r) * CELLS_PER_DEGREE) + 1,
+      latLo: from.lat - r,
+      latHi: from.lat + r,
+      lngLo: from.lng - dLng,
+      lngHi: from.lng + dLng,
+      r2: r * r,
+      limit: need,
+      cap: last ? Number.MAX_SAFE_INTEGER : cap,
     }
-    const rows = await b.orderBy(d2).orderBy('posts.created_at', 'desc').orderBy('posts.id', 'desc').limit(need).execute()
+    // A box wider than a few hundred strips (widened over sparse land) reads its band of latitude instead.
+    const form = whole ? '/whole' : v.cellHi - v.cellLo >= MAX_STRIPS ? '/band' : ''
+    const rows = await nearestInBox(db, `${f.shape}${form}`, v)
+    if (!last && rows.length && Number(rows[0]!.n) >= cap) {
+      hi = r
+      r = (lo + r) / 2
+      continue
+    }
     located = rows.map((x) => x.id)
-    if (located.length === need || whole) break
+    if (located.length === need || whole || last) break
+    lo = r
+    r = hi < Infinity ? (r + hi) / 2 : r * 2
   }
   const page = located.slice((q.page - 1) * PAGE_SIZE)
   if (page.length === PAGE_SIZE || located.length === need) return page
-  const rest = await db
-    .selectFrom('posts')
-    .select('posts.id')
-    .where(matching(db, q))
-    .where('posts.lat', 'is', null)
-    .where('posts.lng', 'is', null)
-    .orderBy('posts.created_at', 'desc')
-    .orderBy('posts.id', 'desc')
-    .limit(PAGE_SIZE - page.length)
-    .offset(Math.max(0, (q.page - 1) * PAGE_SIZE - located.length))
-    .execute()
-  return [...page, ...rest.map((x) => x.id)]
+  const rest = paged(q, f, PAGE_SIZE - page.length, Math.max(0, (q.page - 1) * PAGE_SIZE - located.length))
+  return [...page, ...(await newestUnlocated(db, rest.shape, rest.v)).map((x) => x.id)]
 }
 
-export async function listPosts(db: Kysely<Database>, q: ListQuery): Promise<{ total: number; rows: ListRow[] }> {
-  const [total, ids] = await Promise.all([countPosts(db, q), q.from ? nearestIds(db, q, q.from) : newestIds(db, q)])
-  if (ids.length === 0) return { total, rows: [] }
-  const found = await db
+/** The page's posts with their publishers' avatar and rating, by id (the shape is the number of ids). */
+const postsById = preparedShapes((db: Kysely<Database>, v: Record<string, number>, shape) =>
+  db
     .selectFrom('posts')
     .innerJoin('users', 'users.id', 'posts.user_id')
     .selectAll('posts')
     .select(['users.avatar', 'users.star'])
-    .where('posts.id', 'in', ids)
-    .execute()
+    .where('posts.id', 'in', Array.from({ length: Number(shape) }, (_x, i) => v[`id${i}`]!)),
+)
+
+export async function listPosts(db: Kysely<Database>, q: ListQuery): Promise<{ total: number; rows: ListRow[] }> {
+  const [total, ids] = await Promise.all([countPosts(db, q), q.from ? nearestIds(db, q, q.from) : newestIds(db, q)])
+  if (ids.length === 0) return { total, rows: [] }
+  const found = await postsById(db, String(ids.length), Object.fromEntries(ids.map((id, i) => [`id${i}`, id])))
   const byId = new Map(found.map((r) => [r.id, r]))
   return { total, rows: ids.map((id) => byId.get(id)).filter((r) => r !== undefined) }
 }
