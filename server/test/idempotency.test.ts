@@ -1,101 +1,17 @@
-import crypto from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startSession } from '../src/domain/sessions'
-import { AccountKind, balanceOf, moveNow, PLATFORM, Purpose, rechargeLegs, unbalancedAccounts } from '../src/domain/ledger'
-import { Realname } from '../src/domain/realname'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { AccountKind, balanceOf, PLATFORM, unbalancedAccounts } from '../src/domain/ledger'
 import { KEY_TTL_MS, KeyState } from '../src/domain/idempotency'
 import { KEY_INVALID, KEY_MISMATCH, KEY_RUNNING } from '../src/api/idempotency'
-import { SandboxProvider } from '../src/services/payments/sandbox'
-import type { ProviderOrder } from '../src/services/payments/provider'
-import { dialects, startServer, type TestServer } from './helpers'
-
-const T0 = Date.UTC(2026, 4, 1, 2)
-const DAY = 24 * 3600 * 1000
-const FEE = 500 // the default publishing fee, 5.00
-const VIP_1 = 3000 // the first membership level, 30.00 for 30 days
-
-type User = { id: number; token: string }
-type Env = { status: number; msg: string; data?: unknown }
-
-/** A sandbox that fails the next `failures` orders, or holds them until `gate` opens, as an outside service might. */
-class FlakyProvider extends SandboxProvider {
-  failures = 0
-  gate: Promise<void> | null = null
-  /** Resolves when an order waits at the gate. */
-  arrived: () => void = () => {}
-  override async createOrder(o: ProviderOrder): Promise<string> {
-    if (this.failures > 0) {
-      this.failures--
-      throw new Error('payment service unreachable')
-    }
-    if (this.gate) {
-      this.arrived()
-      await this.gate
-    }
-    return super.createOrder(o)
-  }
-}
-
-const newKey = () => crypto.randomUUID()
+import { dialects, type TestServer } from './helpers'
+import { FEE, keyedWorld, newKey, T0, VIP_1, type Env, type KeyedUser as User } from './keyed'
 
 describe.each(dialects)('idempotent money actions on %s', (dialect) => {
-  let s: TestServer
   let now = T0
   let n = 0
-  let needCat = 0
-  const provider = new FlakyProvider('idempotency-test-key-idempotency-test-key', () => now)
-
-  beforeAll(async () => {
-    s = await startServer(dialect, { clock: () => now, payments: provider })
-    needCat = (await s.db.insertInto('categories').values({ kind: 1, cat_name: '维修', sort: 0 }).returning('id').executeTakeFirstOrThrow()).id
-  })
-  afterAll(() => s.close())
-
-  async function user(balance = 0): Promise<User> {
-    const { id } = await s.db
-      .insertInto('users')
-      .values({ phone: `1350000${String(++n).padStart(4, '0')}`, password_hash: '!', nick_name: `用户${n}`, avatar: '', created_at: T0 })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await s.db
-      .insertInto('realname_checks')
-      .values({ user_id: id, card_side: '', card_other: '', real_name: `实名${n}`, user_info: '', status: Realname.verified, created_at: T0, updated_at: T0 })
-      .execute()
-    if (balance) await topUp(id, balance)
-    return { id, token: await startSession(s.db, id) }
-  }
-  const topUp = (id: number, fen: number) => moveNow(s.db, { legs: rechargeLegs(id, fen), purpose: Purpose.recharge, ref: 'test', now })
-
-  const as = (u: User, name: string, fields: Record<string, string>, key?: string): Promise<Env> =>
-    s.call(name, { user_id: String(u.id), ...fields }, { token: u.token, headers: key === undefined ? {} : { 'idempotency-key': key } })
-
-  const publishFields = (title: string, pay: string) => ({
-    type: '2',
-    cat_id: String(needCat),
-    title,
-    content: `${title}，详见描述。`,
-    img_url: '',
-    link_name: '张先生',
-    phone: '13912345678',
-    pay_method: pay,
-    badget: '150',
-    latlng: '34.22,108.95',
-    pro_id: '610000',
-    city_id: '610100',
-    area_id: '610113',
-    book_max_number: '3',
-    cycle: '5',
-  })
-
-  const balance = (u: User) => balanceOf(s.db, u.id, AccountKind.available)
-  const count = async (table: 'posts' | 'payment_orders', u: User) =>
-    Number((await s.db.selectFrom(table).select((e) => e.fn.countAll<number>().as('n')).where('user_id', '=', u.id).executeTakeFirstOrThrow()).n)
-  const vipUntil = async (u: User) => (await s.db.selectFrom('users').select('vip_until').where('id', '=', u.id).executeTakeFirstOrThrow()).vip_until
-  /** Days of membership left. */
-  const vipDays = async (u: User) => {
-    const until = await vipUntil(u)
-    return until === null ? 0 : (Number(until) - now) / DAY
-  }
+  const w = keyedWorld(dialect, { providerKey: 'idempotency-test-key-idempotency-test-key', phonePrefix: '1350000', clock: () => now })
+  const { provider, user, topUp, as, publishFields, balance, count, vipUntil, vipDays } = w
+  let s: TestServer
+  beforeAll(() => void (s = w.s))
 
   /** A need of `payer` with one sign-up, answering the sign-up's order number. */
   async function signedUpNeed(payer: User): Promise<{ supply_sn: string; order_sn: string }> {

@@ -1,100 +1,27 @@
 import { spawn } from 'node:child_process'
-import crypto from 'node:crypto'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { beforeAll, describe, expect, inject, it } from 'vitest'
 import { sql } from 'kysely'
-import { startSession } from '../src/domain/sessions'
-import { AccountKind, balanceOf, moveNow, Purpose, rechargeLegs, unbalancedAccounts } from '../src/domain/ledger'
-import { Realname } from '../src/domain/realname'
+import { unbalancedAccounts } from '../src/domain/ledger'
 import { KEY_LEASE_MS, KeyState } from '../src/domain/idempotency'
 import { KEY_RUNNING } from '../src/api/idempotency'
-import { SandboxProvider } from '../src/services/payments/sandbox'
-import type { ProviderOrder } from '../src/services/payments/provider'
-import { dialects, startServer, type TestServer } from './helpers'
+import { dialects, type TestServer } from './helpers'
+import { FEE, keyedWorld, newKey, T0, VIP_1, type KeyedUser as User } from './keyed'
 
 // The windows where a keyed money request can be cut short: its answer cannot be written, its
 // process is killed before or after it committed, its key is left running, its key's lease runs
 // out while it still runs. In none is anything charged twice, and the books stay balanced.
 
-const T0 = Date.UTC(2026, 4, 1, 2)
-const DAY = 24 * 3600 * 1000
-const FEE = 500 // the default publishing fee, 5.00
-const VIP_1 = 3000 // the first membership level, 30.00 for 30 days
 const root = path.resolve(import.meta.dirname, '../..')
 
-type User = { id: number; token: string }
-type Env = { status: number; msg: string; data?: unknown }
-
-/** A sandbox that holds its orders until `gate` opens. */
-class GatedProvider extends SandboxProvider {
-  gate: Promise<void> | null = null
-  arrived: () => void = () => {}
-  override async createOrder(o: ProviderOrder): Promise<string> {
-    if (this.gate) {
-      this.arrived()
-      await this.gate
-    }
-    return super.createOrder(o)
-  }
-}
-
-const newKey = () => crypto.randomUUID()
-
 describe.each(dialects)('keyed money requests cut short on %s', (dialect) => {
-  let s: TestServer
   let now = T0
-  let n = 0
-  let needCat = 0
-  const provider = new GatedProvider('idempotency-crash-key-idempotency-crash', () => now)
+  const w = keyedWorld(dialect, { providerKey: 'idempotency-crash-key-idempotency-crash', phonePrefix: '1360000', clock: () => now })
+  const { provider, user, as, balance, count, vipDays } = w
+  const publishFields = (pay: string) => w.publishFields('水管漏水', pay)
+  let s: TestServer
+  beforeAll(() => void (s = w.s))
 
-  beforeAll(async () => {
-    s = await startServer(dialect, { clock: () => now, payments: provider })
-    needCat = (await s.db.insertInto('categories').values({ kind: 1, cat_name: '维修', sort: 0 }).returning('id').executeTakeFirstOrThrow()).id
-  })
-  afterAll(() => s.close())
-
-  async function user(balance = 0): Promise<User> {
-    const { id } = await s.db
-      .insertInto('users')
-      .values({ phone: `1360000${String(++n).padStart(4, '0')}`, password_hash: '!', nick_name: `用户${n}`, avatar: '', created_at: T0 })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await s.db
-      .insertInto('realname_checks')
-      .values({ user_id: id, card_side: '', card_other: '', real_name: `实名${n}`, user_info: '', status: Realname.verified, created_at: T0, updated_at: T0 })
-      .execute()
-    if (balance) await moveNow(s.db, { legs: rechargeLegs(id, balance), purpose: Purpose.recharge, ref: 'test', now })
-    return { id, token: await startSession(s.db, id) }
-  }
-
-  const as = (u: User, name: string, fields: Record<string, string>, key: string): Promise<Env> =>
-    s.call(name, { user_id: String(u.id), ...fields }, { token: u.token, headers: { 'idempotency-key': key } })
-
-  const publishFields = (pay: string) => ({
-    type: '2',
-    cat_id: String(needCat),
-    title: '水管漏水',
-    content: '水管漏水，详见描述。',
-    img_url: '',
-    link_name: '张先生',
-    phone: '13912345678',
-    pay_method: pay,
-    badget: '150',
-    latlng: '34.22,108.95',
-    pro_id: '610000',
-    city_id: '610100',
-    area_id: '610113',
-    book_max_number: '3',
-    cycle: '5',
-  })
-
-  const balance = (u: User) => balanceOf(s.db, u.id, AccountKind.available)
-  const count = async (table: 'posts' | 'payment_orders', u: User) =>
-    Number((await s.db.selectFrom(table).select((e) => e.fn.countAll<number>().as('n')).where('user_id', '=', u.id).executeTakeFirstOrThrow()).n)
-  const vipDays = async (u: User) => {
-    const until = (await s.db.selectFrom('users').select('vip_until').where('id', '=', u.id).executeTakeFirstOrThrow()).vip_until
-    return until === null ? 0 : (Number(until) - now) / DAY
-  }
   const keyRows = async (u: User) => s.db.selectFrom('idempotency_keys').select(['state', 'answer']).where('user_id', '=', u.id).execute()
 
   /** The requests under test: each moves money from a fresh payer's balance, or opens a channel payment. */
