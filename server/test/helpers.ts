@@ -26,17 +26,32 @@ export const PRODUCTION_KEYS = {
   ADMIN_TOTP_KEY: 't'.repeat(32),
 }
 
+type CallOptions = { token?: string; method?: 'GET' | 'POST'; ip?: string; headers?: Record<string, string> }
+
+/** Calls an endpoint of `app` the way the client does: a form post, optionally with a session token. */
+export async function callApp(app: FastifyInstance, name: string, fields: Record<string, string> = {}, o: CallOptions = {}): Promise<{ status: number; msg: string; data?: unknown }> {
+  const headers: Record<string, string> = { ...o.headers }
+  if (o.token) headers.authorization = `Bearer ${o.token}`
+  const method = o.method ?? 'POST'
+  const body = new URLSearchParams(fields).toString()
+  const res = await app.inject({
+    method,
+    remoteAddress: o.ip,
+    url: API_PREFIX + name + (method === 'GET' && body ? `?${body}` : ''),
+    headers: method === 'POST' ? { ...headers, 'content-type': 'application/x-www-form-urlencoded' } : headers,
+    payload: method === 'POST' ? body : undefined,
+  })
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`)
+  return res.json()
+}
+
 export interface TestServer extends Db {
   app: FastifyInstance
   settings: Settings
   files: FileStore
   dataDir: string
   /** Calls an endpoint the way the client does: a form post, optionally with a session token. */
-  call(
-    name: string,
-    fields?: Record<string, string>,
-    opts?: { token?: string; method?: 'GET' | 'POST'; ip?: string; headers?: Record<string, string> },
-  ): Promise<{ status: number; msg: string; data?: unknown }>
+  call(name: string, fields?: Record<string, string>, opts?: CallOptions): Promise<{ status: number; msg: string; data?: unknown }>
 }
 
 /** The address of a new, empty PostgreSQL database on the tests' server. */
@@ -86,21 +101,7 @@ export async function startServer(
     settings,
     files,
     dataDir,
-    async call(name, fields = {}, o = {}) {
-      const headers: Record<string, string> = { ...o.headers }
-      if (o.token) headers.authorization = `Bearer ${o.token}`
-      const method = o.method ?? 'POST'
-      const body = new URLSearchParams(fields).toString()
-      const res = await app.inject({
-        method,
-        remoteAddress: o.ip,
-        url: API_PREFIX + name + (method === 'GET' && body ? `?${body}` : ''),
-        headers: method === 'POST' ? { ...headers, 'content-type': 'application/x-www-form-urlencoded' } : headers,
-        payload: method === 'POST' ? body : undefined,
-      })
-      if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`)
-      return res.json()
-    },
+    call: (name, fields, o) => callApp(app, name, fields, o),
     async close() {
       await app.close()
       await db.close()

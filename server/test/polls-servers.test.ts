@@ -1,14 +1,13 @@
 import { sql, type CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { API_PREFIX } from '@jibang/contract'
 import { buildApp } from '../src/app'
 import { openDb, type Db } from '../src/db/connection'
 import { shareCacheOverPostgres } from '../src/db/notify'
 import { changedBy } from '../src/db/writeWatch'
 import { startSession } from '../src/domain/sessions'
 import { moveNow, Purpose, rechargeLegs } from '../src/domain/ledger'
-import { startServer, type TestServer } from './helpers'
+import { callApp, startServer, type TestServer } from './helpers'
 
 // Two servers over one PostgreSQL database, each with its own cache: a write through one shows in
 // the other's next poll (its cache is dropped by notification).
@@ -34,15 +33,8 @@ describe('polled reads across two servers over postgres', () => {
     await a.close()
   })
 
-  const call = async (app: FastifyInstance, name: string, userId: number, token: string, fields: Record<string, string> = {}) => {
-    const res = await app.inject({
-      method: 'POST',
-      url: API_PREFIX + name,
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ user_id: String(userId), ...fields }).toString(),
-    })
-    return res.json() as { status: number; msg: string; data?: Record<string, unknown> }
-  }
+  const call = async (app: FastifyInstance, name: string, userId: number, token: string, fields: Record<string, string> = {}) =>
+    (await callApp(app, name, { user_id: String(userId), ...fields }, { token })) as { status: number; msg: string; data?: Record<string, unknown> }
 
   it('each sees the other\'s writes within one poll: balance, profile, session', async () => {
     const { id } = await a.db.insertInto('users').values({ phone: '13600000001', password_hash: '!', nick_name: '甲', avatar: '', created_at: 1 }).returning('id').executeTakeFirstOrThrow()

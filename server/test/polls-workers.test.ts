@@ -2,14 +2,13 @@ import SQLite from 'better-sqlite3'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { API_PREFIX } from '@jibang/contract'
 import { buildApp } from '../src/app'
 import { openDb, type Db } from '../src/db/connection'
 import { dropLocal, shareInvalidations } from '../src/domain/cache'
 import { polled, shareCommits, siblingCommitted } from '../src/domain/pollCache'
 import { startSession } from '../src/domain/sessions'
 import { moveNow, Purpose, rechargeLegs } from '../src/domain/ledger'
-import { startServer, type TestServer } from './helpers'
+import { callApp, startServer, type TestServer } from './helpers'
 
 // Two workers over one SQLite file, each with its own cache, their invalidations and commits passed
 // to each other as the cluster's primary relays them (in order, a turn later): a write through one
@@ -34,15 +33,8 @@ describe('polled reads of two workers over one SQLite file', () => {
     await a.close()
   })
 
-  const call = async (app: FastifyInstance, name: string, userId: number, token: string, fields: Record<string, string> = {}) => {
-    const res = await app.inject({
-      method: 'POST',
-      url: API_PREFIX + name,
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ user_id: String(userId), ...fields }).toString(),
-    })
-    return res.json() as { status: number; msg: string; data?: Record<string, unknown> }
-  }
+  const call = async (app: FastifyInstance, name: string, userId: number, token: string, fields: Record<string, string> = {}) =>
+    (await callApp(app, name, { user_id: String(userId), ...fields }, { token })) as { status: number; msg: string; data?: Record<string, unknown> }
   const newUser = async (phone: string) => {
     const { id } = await a.db.insertInto('users').values({ phone, password_hash: '!', nick_name: phone, avatar: '', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
     return { id, token: await startSession(a.db, id) }
