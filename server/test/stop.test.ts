@@ -61,8 +61,11 @@ describe('SIGTERM', () => {
   ])('during concurrent writes over $db with WORKERS=$workers loses no acknowledged request and exits 0', { timeout: 90_000 }, async ({ db, workers }) => {
     const dir = dataDir()
     const url = db === 'postgres' ? await freshPostgres() : ''
-    // The stop waits as long as the late request below needs, however slow the machine.
-    const env = { WORKERS: String(workers), DATABASE_URL: url, STOP_TIMEOUT_S: '300' }
+    // The stop waits as long as the late request below needs, however slow the machine. A second
+    // of draining, as in production: a connection whose request the process has not read yet
+    // (still queued at the cluster's primary, or unread on a loaded machine) counts as idle, and
+    // closing the server closes idle connections.
+    const env = { WORKERS: String(workers), DATABASE_URL: url, STOP_DRAIN_S: '1', STOP_TIMEOUT_S: '300' }
     const server = await startProcess(dir, env)
     const users: { id: number; token: string }[] = []
     for (const phone of PHONES) users.push((await call(server.url, 'Login/login', { phone, password: '123456abc' })).data as { id: number; token: string })
@@ -106,7 +109,9 @@ describe('SIGTERM', () => {
     const writer = async (w: number) => {
       while (!gone) {
         const n = ++serial
-        const u = users[(w + n) % users.length]!
+        // Once the stop has begun the first user is left to the late request, so that the writes
+        // while draining do not use up the means its publication needs.
+        const u = signalled ? users[1 + ((w + n) % (users.length - 1))]! : users[(w + n) % users.length]!
         const title = `停机${db}${workers}-${n}`
         try {
           const r = await call(server.url, 'Supply/publishSupply', Object.fromEntries(new URLSearchParams(publication(u, title))), u.token)
