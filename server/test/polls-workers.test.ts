@@ -93,4 +93,15 @@ describe('polled reads of two workers over one SQLite file', () => {
     // And is kept again once the change is given up on as unannounced.
     await expect.poll(async () => (await zInB()) === (await zInB()), { timeout: 3000, interval: 50 }).toBe(true)
   })
+
+  it('a commit relayed to a worker whose database is already closed is passed over (a stop in progress)', async () => {
+    const c = openDb({ databaseUrl: '', dataDir: a.dataDir })
+    shareCommits(c.db, () => undefined)
+    const app = await buildApp({ settings: a.settings, db: c.db, files: a.files, logger: false })
+    await app.ready()
+    await c.db.selectFrom('users').select('id').execute()
+    await app.close()
+    await c.close()
+    expect(() => siblingCommitted(c.db)).not.toThrow()
+  })
 })

@@ -137,7 +137,7 @@ describe('SIGTERM', () => {
     expect((await lateAnswer).status).toBe(300)
     acked.push(lateTitle)
     await writing
-    expect(await server.exited).toBe(0)
+    expect(await server.exited, server.output()).toBe(0)
     expect(cut).toEqual([])
 
     // Restarted over the same data: every acknowledged write is there, and nothing that went

@@ -44,6 +44,8 @@ export function openDb(opts: { databaseUrl: string; dataDir: string; sqliteFile?
   const version = sqlite.prepare('PRAGMA data_version').pluck()
   let seen = version.get()
   const db = watched(new SqliteDialect({ database: withStatementCache(sqlite) }), () => {
+    // Closed while stopping: another worker's relayed commit may still arrive, and there is no cache left to keep.
+    if (!sqlite.open) return false
     const v = version.get()
     if (v === seen) return false
     seen = v
