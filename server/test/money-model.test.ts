@@ -3,6 +3,7 @@ import fc from 'fast-check'
 import { sql } from 'kysely'
 import { AccountKind, balanceOf, moveNow, PLATFORM, Purpose, rechargeLegs, unbalancedAccounts } from '../src/domain/ledger'
 import { decideAfterSales, OrderState } from '../src/domain/orders'
+import { retryingConflicts } from '../src/db/retry'
 import { PostState } from '../src/domain/posts'
 import { Realname } from '../src/domain/realname'
 import { SignupState } from '../src/domain/signups'
@@ -187,8 +188,9 @@ describe.each(dialects)('money model (%s)', (dialect) => {
         const o = at(w.orders.filter((x) => x.state === OrderState.afterSales), op.order)
         if (!o) return
         tally.requests++
-        // The operator's decision; deciding one twice at once is refused by the domain.
-        await decideAfterSales(s.db, o.order_sn, op.grant, op.grant ? '' : '已按约定完成').catch((e: unknown) => {
+        // The operator's decision, retried on a deadlock as the console's changes are; deciding one
+        // twice at once is refused by the domain.
+        await retryingConflicts(() => decideAfterSales(s.db, o.order_sn, op.grant, op.grant ? '' : '已按约定完成')).catch((e: unknown) => {
           if (!(e instanceof Error) || !('status' in e) || Number((e as { status: number }).status) >= 500) throw e
         })
         return

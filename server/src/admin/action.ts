@@ -3,6 +3,7 @@ import type { AdminData, AdminEndpoint, AdminEnvelope, AdminFields } from '@jiba
 import type { Services } from '../api/action'
 import type { OperatorRow } from '../db/operatorSchema'
 import { writeAudit, type Actor } from '../domain/audit'
+import { retryingConflicts } from '../db/retry'
 
 export interface AdminContext extends Services {
   req: FastifyRequest
@@ -41,11 +42,14 @@ export async function audited<T>(
   e: { action: string; target: string; reason: string; read: (tx: Services['db']) => Promise<unknown>; apply: (tx: Services['db'], now: number) => Promise<T> },
 ): Promise<T> {
   const now = ctx.settings.clock()
-  return ctx.db.transaction().execute(async (tx) => {
-    const before = await e.read(tx)
-    const out = await e.apply(tx, now)
-    const after = await e.read(tx)
-    await writeAudit(tx, actorOf(ctx), { action: e.action, target: e.target, before, after, reason: e.reason }, now)
-    return out
-  })
+  // A change that met a user's money request in a deadlock was rolled back whole: it runs again.
+  return retryingConflicts(() =>
+    ctx.db.transaction().execute(async (tx) => {
+      const before = await e.read(tx)
+      const out = await e.apply(tx, now)
+      const after = await e.read(tx)
+      await writeAudit(tx, actorOf(ctx), { action: e.action, target: e.target, before, after, reason: e.reason }, now)
+      return out
+    }),
+  )
 }
