@@ -33,6 +33,7 @@ function plantPost(type: 1 | 2, title: string, content: string): number {
       updated_at: now,
     }
     delete row.id
+    delete row.lat_cell // computed by the database
     const cols = Object.keys(row)
     const r = db.prepare(`INSERT INTO posts (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`).run(row)
     return Number(r.lastInsertRowid)

@@ -41,6 +41,7 @@ function plantSupply(): number {
       updated_at: now,
     }
     delete row.id
+    delete row.lat_cell // computed by the database
     const cols = Object.keys(row)
     return Number(db.prepare(`INSERT INTO posts (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`).run(row).lastInsertRowid)
   })

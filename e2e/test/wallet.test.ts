@@ -153,6 +153,7 @@ describe('the wallet', () => {
         updated_at: now,
       }
       delete row.id
+      delete row.lat_cell // computed by the database
       const cols = Object.keys(row)
       db.prepare(`INSERT INTO posts (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`).run(row)
     })
