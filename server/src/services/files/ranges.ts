@@ -10,10 +10,10 @@ export const asksBytes = (header: string | undefined): header is string => heade
 /** The satisfiable ranges a `bytes=` header asks of a file of `size` bytes, overlapping and adjacent ones joined, in the order asked. */
 export function byteRanges(size: number, header: string): ByteRange[] {
   const asked: (ByteRange & { index: number })[] = []
-  for (const spec of header.slice(header.indexOf('=') + 1).split(',')) {
-    const dash = spec.indexOf('-')
-    let start = parseInt(dash < 0 ? '' : spec.slice(0, dash), 10)
-    let end = parseInt(spec.slice(dash + 1), 10)
+  for (const part of header.slice(header.indexOf('=') + 1).split(',')) {
+    const dash = part.indexOf('-')
+    let start = parseInt(dash < 0 ? '' : part.slice(0, dash), 10)
+    let end = parseInt(part.slice(dash + 1), 10)
     if (Number.isNaN(start)) {
       // "-n": the last n bytes.
       start = size - end
