@@ -9,6 +9,7 @@ import { startSession } from '@jibang/server/src/domain/sessions'
 import { startRealServer } from '../lib/server'
 import { startPostgres } from '../../server/test/postgres'
 import { load, type Figure } from './http'
+import { analyzeAsSettled } from './statistics'
 
 const POSTS = 100_000
 const AUTHORS = 1_000
@@ -122,7 +123,9 @@ async function plantFew(db: K): Promise<number> {
 
 export async function circleFigures(seconds: number): Promise<void> {
   const toggleRows: Awaited<ReturnType<typeof toggleFigures>>[] = []
-  const server = await startRealServer({ LOG_LEVEL: 'error' })
+  // BENCH_PROFILE=<folder>: the app's process writes a CPU profile there when it stops.
+  const nodeArgs = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
+  const server = await startRealServer({ LOG_LEVEL: 'error' }, { nodeArgs })
   const file = path.join(server.dataDir, 'jibang.sqlite')
   const { db, close } = openDb({ databaseUrl: '', dataDir: server.dataDir, sqliteFile: file })
   let bare: { url: string; stop(): void } | undefined
@@ -146,7 +149,7 @@ export async function circleFigures(seconds: number): Promise<void> {
       on conflict (owner_id) do update set posts = excluded.posts`.execute(db)
     await sql`insert into circle_counters (owner_id, posts) select user_id, count(*) from circle_posts where state = 0 group by user_id
       on conflict (owner_id) do update set posts = excluded.posts`.execute(db)
-    await sql`analyze`.execute(db)
+    await analyzeAsSettled(db as never, 'sqlite')
     const likes = await db.selectFrom('circle_likes').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
 
     const viewer = (await db.selectFrom('users').select('id').where('phone', '=', VIEWER).executeTakeFirstOrThrow()).id

@@ -8,6 +8,7 @@ import { openDb } from '@jibang/server/src/db/connection'
 import { startSession } from '@jibang/server/src/domain/sessions'
 import { startRealServer } from '../lib/server'
 import { load, type Figure } from './http'
+import { analyzeAsSettled } from './statistics'
 
 const ENTRIES = 100_000
 /** Half of them in the month asked for, the rest spread over the ten months before. */
@@ -84,7 +85,7 @@ export async function ledgerFigures(seconds: number): Promise<void> {
     await sql`insert into ledger_months (account_id, month, entries)
       select account_id, cast(strftime('%Y%m', (created_at + 28800000) / 1000, 'unixepoch') as integer) as m, count(*)
       from ledger_entries where account_id = ${account} group by account_id, m`.execute(db)
-    await sql`analyze`.execute(db)
+    await analyzeAsSettled(db as never, 'sqlite')
 
     const token = await startSession(db, user)
     const headers = { authorization: `Bearer ${token}` }

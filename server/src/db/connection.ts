@@ -2,9 +2,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, type Dialect as KyselyDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type Dialect as KyselyDialect, type KyselyPlugin } from 'kysely'
 import type { Database } from './schema'
 import { watchWrites } from './writeWatch'
+import { literalLimits } from './literalLimits'
 import { committedHere, usersChanged, watchPolls } from '../domain/pollCache'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -40,10 +41,11 @@ export function openDb(opts: { databaseUrl: string; dataDir: string; sqliteFile?
   sqlite.pragma('cache_size = -65536')
   sqlite.pragma('mmap_size = 1073741824')
   sqlite.pragma('temp_store = memory')
+  dropValueSamples(sqlite)
   // Another connection's commit to the file (another process, an operator's tool) is seen here.
   const version = sqlite.prepare('PRAGMA data_version').pluck()
   let seen = version.get()
-  const db = watched(new SqliteDialect({ database: withStatementCache(sqlite) }), () => {
+  const db = watched(new SqliteDialect({ database: withStatementCache(sqlite) }), [literalLimits], () => {
     // Closed while stopping: another worker's relayed commit may still arrive, and there is no cache left to keep.
     if (!sqlite.open) return false
     const v = version.get()
@@ -54,10 +56,23 @@ export function openDb(opts: { databaseUrl: string; dataDir: string; sqliteFile?
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
+/**
+ * This SQLite is built with value samples (STAT4): where ANALYZE has kept them, every statement
+ * whose bound values the planner could look up in them is planned again at each run, which costs
+ * more than the app's indexed reads themselves (the plan tests hold those to their indexes without
+ * statistics). ANALYZE's table statistics stay; its samples go.
+ */
+export function dropValueSamples(sqlite: SQLite.Database): void {
+  if (!sqlite.prepare("select 1 from sqlite_schema where name = 'sqlite_stat4'").get()) return
+  if (!sqlite.prepare('select 1 from sqlite_stat4 limit 1').get()) return
+  // Rereads the statistics into this connection; other connections reread them at their next statement.
+  sqlite.exec('delete from sqlite_stat4; analyze sqlite_schema')
+}
+
 /** A database whose commits drop the polled answers they change (`domain/pollCache.ts`). */
-function watched(dialect: KyselyDialect, otherWriters?: () => boolean): Kysely<Database> {
+function watched(dialect: KyselyDialect, plugins: KyselyPlugin[] = [], otherWriters?: () => boolean): Kysely<Database> {
   const w = watchWrites(dialect)
-  const db = new Kysely<Database>({ dialect: w.dialect })
+  const db = new Kysely<Database>({ dialect: w.dialect, plugins })
   w.watch.onChange((changed) => usersChanged(db, changed))
   w.watch.onCommit(() => committedHere(db))
   watchPolls(db, otherWriters)

@@ -3,7 +3,8 @@ import type { CompiledQuery, Compilable, Kysely } from 'kysely'
 /**
  * A hot query compiled once per database and run again with new parameters: building and compiling
  * a Kysely query costs more than running a small indexed read (SQLite's driver keeps the prepared
- * statement by its text). `build` uses placeholder values in the order `run` later passes them.
+ * statement by its text). `build` uses placeholder values in the order `run` later passes them;
+ * a LIMIT is a constant of the query (SQLite's is written into the statement, `db/literalLimits.ts`).
  */
 export function prepared<DB, P extends readonly unknown[], R>(build: (db: Kysely<DB>) => Compilable<R>) {
   const compiled = new WeakMap<object, CompiledQuery<R>>()

@@ -55,11 +55,12 @@ async function postRows(
   where: RawBuilder<unknown>,
   page: { limit: number; offset: number; countOf?: number },
 ): Promise<PostWithAuthor[]> {
+  // The page size is written into the statement: SQLite plans a bound LIMIT again at every run.
   const { rows } = await sql<PostWithAuthor>`
     select p.*, u.nick_name, u.phone, u.avatar, u.sex, u.vip_until,
       exists (select 1 from circle_likes l where l.circle_id = p.id and l.user_id = ${viewer ?? 0}) as liked,
       (select c.posts from circle_counters c where c.owner_id = ${page.countOf ?? -1}) as total
-    from (select id from circle_posts where ${where} order by created_at desc, id desc limit ${page.limit} offset ${page.offset}) picked
+    from (select id from circle_posts where ${where} order by created_at desc, id desc limit ${sql.lit(page.limit)} offset ${page.offset}) picked
     join circle_posts p on p.id = picked.id
     join users u on u.id = p.user_id
     order by p.created_at desc, p.id desc`.execute(db)
