@@ -1,4 +1,4 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Static } from '@sinclair/typebox'
 import type { CircleDetail, CirclePost, MyCirclePost } from '@jibang/contract'
 import type { CirclePostRow, Database } from '../../db/schema'
@@ -9,6 +9,7 @@ import { authorWire, type AuthorColumns } from './people'
 import { authorPictures, checkText, MAX_POST_CHARS, POST_LIMIT, throttle } from './rules'
 import { markPostRead } from './messages'
 import { inTransaction } from '../tx'
+import { preparedShapes } from '../../db/prepared'
 
 type Db = Kysely<Database>
 
@@ -44,28 +45,29 @@ export async function bump(db: Db, owners: number[], delta: number): Promise<voi
 
 type PostWithAuthor = CirclePostRow & AuthorColumns & { liked: unknown; total: number | null }
 
+/** Which posts a read picks: the feed (every live post), one author's live posts, or one live post. */
+type Which = 'feed' | 'author' | 'one'
+const PAGE_OF: Record<Which, number> = { feed: FEED_PAGE, author: LIST_PAGE, one: 1 }
+
 /**
  * Posts with their author and whether the viewer likes them, newest first, and the kept count of
  * the owner's live posts (owner 0: all). The page's ids are picked from the index first, so that
- * skipped rows cost an index step and nothing more.
+ * skipped rows cost an index step and nothing more. Compiled once per kind of read; the page size
+ * is written into the statement, as SQLite plans a bound LIMIT again at every run.
  */
-async function postRows(
-  db: Db,
-  viewer: number | null,
-  where: RawBuilder<unknown>,
-  page: { limit: number; offset: number; countOf?: number },
-): Promise<PostWithAuthor[]> {
-  // The page size is written into the statement: SQLite plans a bound LIMIT again at every run.
-  const { rows } = await sql<PostWithAuthor>`
+const postRows = preparedShapes((db: Db, v: { viewer: number; owner: number; key: number; offset: number }, which) => {
+  const live = CircleState.live
+  const where = which === 'feed' ? sql`state = ${live}` : which === 'author' ? sql`user_id = ${v.key} and state = ${live}` : sql`id = ${v.key} and state = ${live}`
+  const q = sql<PostWithAuthor>`
     select p.*, u.nick_name, u.phone, u.avatar, u.sex, u.vip_until,
-      exists (select 1 from circle_likes l where l.circle_id = p.id and l.user_id = ${viewer ?? 0}) as liked,
-      (select c.posts from circle_counters c where c.owner_id = ${page.countOf ?? -1}) as total
-    from (select id from circle_posts where ${where} order by created_at desc, id desc limit ${sql.lit(page.limit)} offset ${page.offset}) picked
+      exists (select 1 from circle_likes l where l.circle_id = p.id and l.user_id = ${v.viewer}) as liked,
+      (select c.posts from circle_counters c where c.owner_id = ${v.owner}) as total
+    from (select id from circle_posts where ${where} order by created_at desc, id desc limit ${sql.lit(PAGE_OF[which as Which])} offset ${v.offset}) picked
     join circle_posts p on p.id = picked.id
     join users u on u.id = p.user_id
-    order by p.created_at desc, p.id desc`.execute(db)
-  return rows
-}
+    order by p.created_at desc, p.id desc`
+  return { compile: () => q.compile(db) }
+})
 
 const postWire = (r: PostWithAuthor, now: number) => ({
   id: r.id,
@@ -98,22 +100,21 @@ export async function publishCircle(db: Db, userId: number, f: { content: string
 
 /** A feed page, newest first; a page without posts is refused so that the client says so. */
 export async function feedPage(db: Db, viewer: number | null, page: number, now: number) {
-  const rows = await postRows(db, viewer, sql`state = ${CircleState.live}`, { limit: FEED_PAGE, offset: (page - 1) * FEED_PAGE, countOf: 0 })
+  const rows = await postRows(db, 'feed', { viewer: viewer ?? 0, owner: 0, key: 0, offset: (page - 1) * FEED_PAGE })
   if (!rows.length) fail(404, NO_POSTS)
   return { total_page: pageCount(Number(rows[0]!.total ?? 0), FEED_PAGE), circle_list: rows.map((r) => feedPostWire(r, now)) }
 }
 
 /** One author's live posts, as any viewer sees them. */
 export async function authorPage(db: Db, authorId: number, viewer: number | null, page: number, now: number) {
-  const where = sql`user_id = ${authorId} and state = ${CircleState.live}`
-  const rows = await postRows(db, viewer, where, { limit: LIST_PAGE, offset: (page - 1) * LIST_PAGE, countOf: authorId })
+  const rows = await postRows(db, 'author', { viewer: viewer ?? 0, owner: authorId, key: authorId, offset: (page - 1) * LIST_PAGE })
   if (!rows.length) fail(404, NO_POSTS)
   return { total_page: pageCount(Number(rows[0]!.total ?? 0), LIST_PAGE), lists: rows.map((r) => ownListWire(r, now)) }
 }
 
 /** A live post in full. Its author opening it reads its circle messages. */
 export async function openPost(db: Db, id: number, viewer: number | null, now: number) {
-  const [row] = await postRows(db, viewer, sql`id = ${id} and state = ${CircleState.live}`, { limit: 1, offset: 0 })
+  const [row] = await postRows(db, 'one', { viewer: viewer ?? 0, owner: -1, key: id, offset: 0 })
   if (!row) fail(404, GONE)
   if (viewer === row.user_id) await markPostRead(db, id)
   return detailWire(row, now)
