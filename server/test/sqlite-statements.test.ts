@@ -4,7 +4,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDb } from '../src/db/connection'
-import { prepared } from '../src/db/prepared'
+import { prepared, preparedShapes } from '../src/db/prepared'
 
 // Statements that SQLite would plan again at every run: kept from it, with the same results.
 describe('SQLite statements are planned once', () => {
@@ -66,6 +66,34 @@ describe('SQLite statements are planned once', () => {
     expect((await firstOfK(db as never, 5)).map((r) => r.id)).toEqual([5, 12, 19])
     const limitBound = prepared<never, [number, number], { id: number }>((d) => (d as never as typeof db).selectFrom('t').select('id').where('k', '=', 0).limit(0) as never)
     await expect(limitBound(db as never, 5, 3)).rejects.toThrow(/takes 1 parameters/)
+    await close()
+  })
+
+  it("writes a prepared shape's limits into its statement, once per value, and binds a deep page's", async () => {
+    const { file } = analyzedFile('d.sqlite')
+    const { db: any, close } = openDb({ databaseUrl: '', dataDir: dir, sqliteFile: file })
+    const db = any as never as import('kysely').Kysely<{ t: { id: number; k: number; v: string } }>
+    const texts: string[] = []
+    const page = preparedShapes(
+      (d: typeof db, v: { k: number; n: number; skip: number }) => {
+        const q = d.selectFrom('t').select('id').where('k', '=', v.k).orderBy('id').limit(v.n).offset(v.skip)
+        texts.push(q.compile().sql)
+        return q
+      },
+      { limits: ['n'] },
+    )
+    const ids = async (k: number, n: number, skip: number) => (await page(db, '', { k, n, skip })).map((r) => r.id)
+    expect(await ids(1, 2, 0)).toEqual([1, 8])
+    expect(await ids(2, 2, 1)).toEqual([9, 16])
+    expect(await ids(1, 3, 0)).toEqual([1, 8, 15])
+    expect(await ids(1, 3, 280)).toEqual([1961, 1968, 1975])
+    expect((await ids(0, 1200, 0)).length).toBe(285)
+    expect(await ids(0, 1200, 284)).toEqual([1995])
+    // Compiled for n = 2, n = 3 and once with n bound; each limit written but the deep one.
+    expect(texts).toHaveLength(3)
+    expect(texts[0]).toMatch(/limit 2 offset \?$/)
+    expect(texts[1]).toMatch(/limit 3 offset \?$/)
+    expect(texts[2]).toMatch(/limit \? offset \?$/)
     await close()
   })
 })

@@ -19,21 +19,33 @@ export function prepared<DB, P extends readonly unknown[], R>(build: (db: Kysely
 
 const SLOT = '\u0000slot:'
 
+/** Limits up to this are written into their statements; a larger one (a deep page) stays bound. */
+const MAX_WRITTEN = 1000
+
 /**
  * A query of several shapes (filters present or not), each compiled once per database and rebound
  * by name. `build` receives a placeholder for every value, so it may place values but never compute
  * with them (compute before, into `values`); whatever changes the statement's text goes into `shape`.
  * Parameters that are not placeholders (constants of the query) keep the value they were compiled with.
+ * The values named in `limits` reach `build` as themselves, so that a LIMIT is written into the
+ * statement (SQLite plans a bound one again at every run, `db/literalLimits.ts`): the statement is
+ * compiled once per shape and limit, and a limit past MAX_WRITTEN stays a placeholder.
  */
-export function preparedShapes<DB, V extends Record<string, unknown>, R>(build: (db: Kysely<DB>, v: V, shape: string) => Compilable<R>) {
+export function preparedShapes<DB, V extends Record<string, unknown>, R>(
+  build: (db: Kysely<DB>, v: V, shape: string) => Compilable<R>,
+  o: { limits?: (keyof V & string)[] } = {},
+) {
   type Slot = { name: keyof V } | { value: unknown }
   const compiled = new WeakMap<object, Map<string, { query: CompiledQuery<R>; slots: Slot[] }>>()
+  const limits = o.limits ?? []
   return async (db: Kysely<DB>, shape: string, values: V): Promise<R[]> => {
     let byShape = compiled.get(db)
     if (!byShape) compiled.set(db, (byShape = new Map()))
-    let c = byShape.get(shape)
+    const written = limits.filter((k) => Number.isSafeInteger(values[k]) && (values[k] as number) >= 0 && (values[k] as number) <= MAX_WRITTEN)
+    const key = written.length ? `${shape}\u0000${written.map((k) => `${k}=${String(values[k])}`).join(',')}` : shape
+    let c = byShape.get(key)
     if (!c) {
-      const holders = Object.fromEntries(Object.keys(values).map((k) => [k, SLOT + k])) as V
+      const holders = Object.fromEntries(Object.keys(values).map((k) => [k, written.includes(k) ? values[k] : SLOT + k])) as V
       const query = build(db, holders, shape).compile()
       const slots = query.parameters.map((p): Slot => {
         if (typeof p !== 'string' || !p.startsWith(SLOT)) return { value: p }
@@ -42,7 +54,7 @@ export function preparedShapes<DB, V extends Record<string, unknown>, R>(build: 
         if (!(name in values)) throw new Error(`a prepared shape computed with a placeholder: ${name}`)
         return { name }
       })
-      byShape.set(shape, (c = { query, slots }))
+      byShape.set(key, (c = { query, slots }))
     }
     const r = await db.executeQuery<R>({ ...c.query, parameters: c.slots.map((s) => ('name' in s ? values[s.name] : s.value)) })
     return r.rows
