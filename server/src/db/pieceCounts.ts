@@ -25,7 +25,8 @@ export async function pieceCountsStep(db: Kysely<unknown>, d: Dialect): Promise<
     .addColumn('cate_id', 'integer', (c) => c.notNull())
     .addColumn('n', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('piece_counts_key', ['gram', 'type', 'city_id', 'cate_id'])
-  if (d === 'sqlite') counts = counts.modifyEnd(sql`without rowid`)
+  // PostgreSQL: room on each page, so that changing a count (no index holds it) writes no index entry.
+  counts = counts.modifyEnd(d === 'sqlite' ? sql`without rowid` : sql`with (fillfactor = 70)`)
   await counts.execute()
   if (d === 'sqlite') await sqliteTriggers(db)
   else await postgresTriggers(db)
