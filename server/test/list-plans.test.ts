@@ -128,6 +128,7 @@ describe.each(dialects)('the post lists\' query plans on %s', (dialect: Dialect)
     ['a one-character keyword', () => listPosts(db, { type: 1, page: 1, keywords: '修' }), true],
     ['a two-character keyword', () => listPosts(db, { type: 1, page: 1, keywords: '家政' }), true],
     ['a longer keyword', () => listPosts(db, { type: 1, page: 1, keywords: '家政保洁10' }), true],
+    ['a two-character keyword in a category', () => listPosts(db, { type: 2, page: 1, keywords: '搬家', cateId: 2 }), true],
     ['a two-character keyword in a city', () => listPosts(db, { type: 1, page: 1, keywords: '家政', cityId: '610100' }), true],
     ['a longer keyword in a city and a category', () => listPosts(db, { type: 2, page: 1, keywords: '搬家运输', cityId: '110100', cateId: 2 }), true],
     ['nearest first', () => listPosts(db, { type: 1, page: 1, from }), true],

@@ -158,7 +158,7 @@ describe.each(dialects)('post lists against the plain statements on %s', { timeo
       (await d.db.selectFrom('piece_counts').selectAll().where('n', '<>', 0).execute()).map((x) => [`${x.gram}|${x.type}|${x.city_id}|${x.cate_id}`, Number(x.n)]),
     )
 
-  /** Listed posts holding each piece, per kind, city ('*' any) and category (0 any). */
+  /** Listed posts holding each piece, per kind: any city and category ('*', 0), and per city and category. */
   const recountedPieces = async () => {
     const posts = await d.db
       .selectFrom('posts')
@@ -178,7 +178,7 @@ describe.each(dialects)('post lists against the plain statements on %s', { timeo
         })
       }
       for (const g of pieces)
-        for (const key of [`*|0`, `${p.city_id}|0`, `*|${p.cate_id}`, `${p.city_id}|${p.cate_id}`]) {
+        for (const key of [`*|0`, `${p.city_id}|${p.cate_id}`]) {
           const k = `${g}|${p.type}|${key}`
           n[k] = (n[k] ?? 0) + 1
         }

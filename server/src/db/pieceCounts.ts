@@ -3,15 +3,19 @@ import type { Dialect } from './connection'
 import { ANY_CATE, ANY_CITY, listed, PUBLISHED, userCountRows } from './scale'
 
 /**
- * `piece_counts`: how many listed posts hold each one- and two-character piece, per kind, city and
- * category, with '*' for any city and 0 for any category, as `post_counts` keeps them without a
- * keyword: a one- or two-character keyword's page count is one row, and a longer keyword's
- * candidates are read through its rarest piece (`domain/pieceCount.ts`). Kept by the same triggers
- * that keep `post_grams`, in the writer's transaction, so every writer keeps them exact.
+ * `piece_counts`: how many listed posts hold each one- and two-character piece, per kind, with two
+ * rows per piece and post: any city and category ('*', 0), and the post's own city and category.
+ * A one- or two-character keyword's page count without a city or category (the search page's) is
+ * one row, with both one row too; with only a city or only a category it is the sum over that
+ * city's categories or that category's cities, bounded by the catalogue however many posts there
+ * are. A longer keyword's candidates are read through its rarest piece (`domain/keywordCount.ts`).
+ * Kept by the same triggers that keep `post_grams`, in the writer's transaction, so every writer
+ * keeps them exact.
  *
- * Four rows per piece and post: a filtered keyword list (the home feed's city, a category) costs
- * one row like the unfiltered one. A text edit writes only the pieces that changed (the old and new
- * pieces are netted before they are written), so the four rows cost most on a publication, where
+ * Two rows rather than four (`post_counts` keeps four per post): a post writes a count row per
+ * piece and row kind, thousands for a long text, and each row costs about the same; the rows of
+ * a city alone or a category alone would serve filtered keyword lists the app's pages do not ask for.
+ * A text edit writes only the pieces that changed (the old and new pieces are netted first), and
  * the pieces themselves are cut in blocks (below) to keep a long text's triggers linear.
  *
  * A count may fall to 0 and stay: rows are few next to `post_grams` (one per piece and filter seen).
@@ -41,10 +45,10 @@ export async function fillPieceCounts(db: Kysely<unknown>): Promise<void> {
     group by 1, 2, 3, 4`.execute(db)
 }
 
-/** Each piece row goes to four counts: any city and category, its city, its category, both. */
-const fan = sql`(select 0 as f union all select 1 union all select 2 union all select 3) fan`
-const fanCity = (t: string) => sql`case when fan.f in (1, 3) then ${sql.ref(`${t}.city_id`)} else ${sql.lit(ANY_CITY)} end`
-const fanCate = (t: string) => sql`case when fan.f >= 2 then ${sql.ref(`${t}.cate_id`)} else ${sql.lit(ANY_CATE)} end`
+/** Each piece row goes to two counts: any city and category, and its own city and category. */
+const fan = sql`(select 0 as f union all select 1) fan`
+const fanCity = (t: string) => sql`case when fan.f = 1 then ${sql.ref(`${t}.city_id`)} else ${sql.lit(ANY_CITY)} end`
+const fanCate = (t: string) => sql`case when fan.f = 1 then ${sql.ref(`${t}.cate_id`)} else ${sql.lit(ANY_CATE)} end`
 const addCounts = sql`on conflict (gram, type, city_id, cate_id) do update set n = piece_counts.n + excluded.n`
 
 /**

@@ -6,9 +6,10 @@ import { escapeLike } from './posts'
 
 /**
  * A keyword list's page count, exact and bounded by the kept counts (`db/pieceCounts.ts`): a one- or
- * two-character keyword is a kept piece, its count one row. A longer one matches only posts holding
- * every two-character piece of it, so the literal match runs on the posts holding its rarest piece,
- * which the kept counts name; a piece no listed post holds answers 0 without reading a post.
+ * two-character keyword is a kept piece, its count one row (with only a city or only a category,
+ * the sum over that city's categories or that category's cities). A longer one matches only posts
+ * holding every two-character piece of it, so the literal match runs on the posts holding its
+ * rarest piece, which the kept counts name; a piece no listed post holds answers 0 without reading a post.
  */
 export interface KeywordFilter {
   type: number
@@ -26,22 +27,33 @@ interface Kept {
   cate: number
 }
 
-const keptOf = (f: KeywordFilter): Kept => ({ type: f.type, city: f.cityId || ANY_CITY, cate: f.cateId ?? ANY_CATE })
+/** Which filters a statement has: "c" a city, "k" a category. */
+const filterShape = (f: KeywordFilter) => `${f.cityId ? 'c' : ''}${f.cateId !== undefined ? 'k' : ''}`
 
-/** The kept counts of pieces g0…g(shape - 1) under the filters. */
-const keptCounts = preparedShapes((db: Kysely<Database>, v: Kept, shape) =>
-  db
+/**
+ * The kept counts of pieces g0…g(n - 1) under the filters (shape "<filters>/<n>"): the any-city,
+ * any-category row without filters, else the sum of the rows of the posts' own city and category
+ * that the filters select.
+ */
+const keptCounts = preparedShapes((db: Kysely<Database>, v: Kept, shape) => {
+  const [filters, n] = shape.split('/') as [string, string]
+  const city = filters.includes('c')
+  const cate = filters.includes('k')
+  return db
     .selectFrom('piece_counts')
-    .select(['gram', 'n'])
+    .select(['gram', (eb) => eb.fn.sum<number>('n').as('n')])
     .where('type', '=', v.type)
-    .where('city_id', '=', v.city)
-    .where('cate_id', '=', v.cate)
     .where(
       'gram',
       'in',
-      Array.from({ length: Number(shape) }, (_x, i) => v[`g${i}`] as string),
-    ),
-)
+      Array.from({ length: Number(n) }, (_x, i) => v[`g${i}`] as string),
+    )
+    .$if(!city && !cate, (b) => b.where('city_id', '=', ANY_CITY).where('cate_id', '=', ANY_CATE))
+    .$if(city, (b) => b.where('city_id', '=', v.city))
+    // A category alone: every city's row of it, not the any-city row.
+    .$if(cate, (b) => b.where('cate_id', '=', v.cate).$if(!city, (c) => c.where('city_id', '<>', ANY_CITY)))
+    .groupBy('gram')
+})
 
 interface Rarest {
   [k: string]: unknown
@@ -75,15 +87,15 @@ const pairs = (chars: string[]) => [...new Set(chars.slice(1).map((c, i) => char
 
 export async function countKeyword(db: Kysely<Database>, f: KeywordFilter): Promise<number> {
   const chars = Array.from(f.lowered)
-  const kept = keptOf(f)
+  const kept: Kept = { type: f.type, city: f.cityId || ANY_CITY, cate: f.cateId ?? ANY_CATE }
+  const filters = filterShape(f)
   const pieces = chars.length <= 2 ? [f.lowered] : pairs(chars)
-  const rows = await keptCounts(db, String(pieces.length), { ...kept, ...Object.fromEntries(pieces.map((g, i) => [`g${i}`, g])) })
+  const rows = await keptCounts(db, `${filters}/${pieces.length}`, { ...kept, ...Object.fromEntries(pieces.map((g, i) => [`g${i}`, g])) })
   if (chars.length <= 2) return Number(rows[0]?.n ?? 0)
   if (rows.length < pieces.length) return 0
   let rarest = rows[0]!
   for (const r of rows) if (Number(r.n) < Number(rarest.n)) rarest = r
   if (Number(rarest.n) === 0) return 0
-  const shape = `${f.cityId ? 'c' : ''}${f.cateId !== undefined ? 'k' : ''}`
-  const [r] = await countLiteral(db, shape, { ...kept, gram: rarest.gram, pattern: `%${escapeLike(f.lowered)}%` })
+  const [r] = await countLiteral(db, filters, { ...kept, gram: rarest.gram, pattern: `%${escapeLike(f.lowered)}%` })
   return Number(r!.n)
 }
