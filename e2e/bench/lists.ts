@@ -111,7 +111,9 @@ export async function plantMore(db: Kysely<Database>, dialect: string, p: Planti
         select type, ${city}, ${cate}, count(*) from posts where state = 2 group by 1, 2, 3`.execute(db)
     }
     await sql`delete from piece_counts`.execute(db)
+    const filling = performance.now()
     await fillPieceCounts(db as never)
+    console.log(`  piece counts of ${size} posts filled (as the migration fills them) in ${((performance.now() - filling) / 1000).toFixed(1)} s`)
   }
   p.planted = size
   // As autovacuum leaves a settled database: statistics, and the visibility map for index-only counts.
