@@ -13,6 +13,7 @@ import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kyse
 import { API_PREFIX } from '@jibang/contract'
 import type { Database } from '@jibang/server/src/db/schema'
 import { listPosts, type ListQuery } from '@jibang/server/src/domain/postList'
+import { fillPieceCounts } from '@jibang/server/src/db/pieceCounts'
 import { startRealServer } from '../lib/server'
 import { startPostgres } from '../../server/test/postgres'
 import { load, type Figure } from './http'
@@ -44,6 +45,8 @@ const cases: Case[] = [
   { name: 'with latlng', body: `type=1&page=1&style=2&latlng=${FROM}`, query: { type: 1, page: 1, from: { lat: 34.26, lng: 108.94 } } },
   { name: 'with a city', body: 'type=1&page=1&style=1&latlng=&city_id=610100', query: { type: 1, page: 1, cityId: '610100' } },
   { name: 'keyword "保洁"', body: 'type=1&page=1&style=2&latlng=&keywords=保洁', query: { type: 1, page: 1, keywords: '保洁' } },
+  // Four characters: counted by the literal match over the posts holding its rarest piece (2 % of the posts, all matching).
+  { name: 'keyword "家政保洁"', body: 'type=1&page=1&style=2&latlng=&keywords=家政保洁', query: { type: 1, page: 1, keywords: '家政保洁' } },
   // The home tab: the chosen city, nearest first from the phone's position within it.
   { name: 'home feed', body: `type=1&page=1&style=1&latlng=${FROM}&city_id=${HOME_CITY}`, query: { type: 1, page: 1, cityId: HOME_CITY, from: { lat: 34.26, lng: 108.94 } } },
   // The same from far outside the chosen city (its posts some 500 km away): the box widens across
@@ -67,6 +70,61 @@ export function plant(dialect: string, first: number, from: number, to: number, 
       substr(${sql.lit(WORDS)}, cast((i % 50) * 4 + 1 as integer), 4) || i, '上门服务', 10000, substr(${cities}, cast((i % 10) * 6 + 1 as integer), 6), '',
       30 + i % 10 + (i * 2654435761 % 1000003) / 1000003.0 - 0.5, 105 + i % 10 + ((i * 40503 + 12345) % 999983) / 999983.0 - 0.5,
       2, ${t} + i * 1000, ${t} ${src}`
+}
+
+/** The publishers and categories the planted posts use, and how many posts are planted so far. */
+export interface Planting {
+  first: number
+  cates: [number, number]
+  t0: number
+  planted: number
+}
+
+export async function plantPublishers(db: Kysely<Database>, dialect: string): Promise<Planting> {
+  const t0 = Date.now() - 2_000_000_000
+  await sql`with recursive seq(i) as (select 0 union all select i + 1 from seq where i < ${USERS - 1})
+    insert into users (phone, password_hash, nick_name, avatar, created_at, star)
+    select '1395' || ${dialect === 'sqlite' ? sql`substr('0000000' || i, -7, 7)` : sql`lpad(i::text, 7, '0')`}, '!', '发布者' || i, 'uploads/a.png', ${t0}, 4 from seq`.execute(db)
+  const first = (await db.selectFrom('users').select('id').where('phone', 'like', '1395%').orderBy('id').executeTakeFirstOrThrow()).id
+  const cat = async (kind: number) => {
+    const found = await db.selectFrom('categories').select('id').where('kind', '=', kind).orderBy('id').executeTakeFirst()
+    return found?.id ?? (await db.insertInto('categories').values({ kind, cat_name: `类${kind}`, sort: 0 }).returning('id').executeTakeFirstOrThrow()).id
+  }
+  return { first, cates: [await cat(1), await cat(0)], t0, planted: 0 }
+}
+
+/** Plants posts up to `size` in all. */
+export async function plantMore(db: Kysely<Database>, dialect: string, p: Planting, size: number): Promise<void> {
+  const pgServer = dialect === 'postgres'
+  // PostgreSQL's row triggers would take most of an hour for a million posts: plant without
+  // them, then fill the pieces and the counts as the migration does for an existing database.
+  if (pgServer) await sql`alter table posts disable trigger user`.execute(db)
+  for (let i = p.planted; i < size; i += 100_000) await plant(dialect, p.first, i, Math.min(size, i + 100_000), p.cates, p.t0).execute(db)
+  if (pgServer) {
+    await sql`alter table posts enable trigger user`.execute(db)
+    await sql`insert into post_grams (gram, type, created_at, post_id, city_id, cate_id)
+      select g, type, created_at, id, city_id, cate_id from posts, post_grams_of(title, content) g
+      where state = 2 and supply_sn like 'B%' and created_at >= ${sql.lit(p.t0 + p.planted * 1000)}`.execute(db)
+    await sql`delete from post_counts`.execute(db)
+    for (const [city, cate] of [[sql.lit('*'), sql.lit(0)], [sql`city_id`, sql.lit(0)], [sql.lit('*'), sql`cate_id`], [sql`city_id`, sql`cate_id`]]) {
+      await sql`insert into post_counts (type, city_id, cate_id, n)
+        select type, ${city}, ${cate}, count(*) from posts where state = 2 group by 1, 2, 3`.execute(db)
+    }
+    await sql`delete from piece_counts`.execute(db)
+    const filling = performance.now()
+    await fillPieceCounts(db as never)
+    console.log(`  piece counts of ${size} posts filled (as the migration fills them) in ${((performance.now() - filling) / 1000).toFixed(1)} s`)
+  }
+  p.planted = size
+  // As autovacuum leaves a settled database: statistics, and the visibility map for index-only counts.
+  await sql.raw(pgServer ? 'vacuum analyze' : 'analyze').execute(db)
+}
+
+/** A database of `size` planted posts; their categories. */
+export async function plantPosts(db: Kysely<Database>, dialect: string, size: number): Promise<[number, number]> {
+  const p = await plantPublishers(db, dialect)
+  await plantMore(db, dialect, p, size)
+  return p.cates
 }
 
 /**
@@ -174,34 +232,10 @@ async function listFigures(dialect: string, seconds: number) {
   const rows: (Figure & { processes: number; threads: number; bare: Figure })[] = []
   let planText: string[] = []
   try {
-    const t0 = Date.now() - 2_000_000_000
-    await sql`with recursive seq(i) as (select 0 union all select i + 1 from seq where i < ${USERS - 1})
-      insert into users (phone, password_hash, nick_name, avatar, created_at, star)
-      select '1395' || ${dialect === 'sqlite' ? sql`substr('0000000' || i, -7, 7)` : sql`lpad(i::text, 7, '0')`}, '!', '发布者' || i, 'uploads/a.png', ${t0}, 4 from seq`.execute(db)
-    const first = (await db.selectFrom('users').select('id').where('phone', 'like', '1395%').orderBy('id').executeTakeFirstOrThrow()).id
-    const cat = async (kind: number) => (await db.selectFrom('categories').select('id').where('kind', '=', kind).orderBy('id').executeTakeFirstOrThrow()).id
-    const cates: [number, number] = [await cat(1), await cat(0)]
-    let planted = 0
+    const planting = await plantPublishers(db, dialect)
     for (const size of SIZES) {
       const started = performance.now()
-      // PostgreSQL's row triggers would take most of an hour for a million posts: plant without
-      // them, then fill the pieces and the counts as the migration does for an existing database.
-      if (pgServer) await sql`alter table posts disable trigger user`.execute(db)
-      for (let i = planted; i < size; i += 100_000) await plant(dialect, first, i, Math.min(size, i + 100_000), cates, t0).execute(db)
-      if (pgServer) {
-        await sql`alter table posts enable trigger user`.execute(db)
-        await sql`insert into post_grams (gram, type, created_at, post_id, city_id, cate_id)
-          select g, type, created_at, id, city_id, cate_id from posts, post_grams_of(title, content) g
-          where state = 2 and supply_sn like 'B%' and created_at >= ${sql.lit(t0 + planted * 1000)}`.execute(db)
-        await sql`delete from post_counts`.execute(db)
-        for (const [city, cate] of [[sql.lit('*'), sql.lit(0)], [sql`city_id`, sql.lit(0)], [sql.lit('*'), sql`cate_id`], [sql`city_id`, sql`cate_id`]]) {
-          await sql`insert into post_counts (type, city_id, cate_id, n)
-            select type, ${city}, ${cate}, count(*) from posts where state = 2 group by 1, 2, 3`.execute(db)
-        }
-      }
-      planted = size
-      // As autovacuum leaves a settled database: statistics, and the visibility map for index-only counts.
-      await sql.raw(pgServer ? 'vacuum analyze' : 'analyze').execute(db)
+      await plantMore(db, dialect, planting, size)
       const total = await db.selectFrom('posts').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
       console.log(`\n${dialect}: ${Number(total.n)} posts planted in ${Math.round((performance.now() - started) / 1000)} s`)
       const routes: Record<string, CompiledQuery[]> = {}

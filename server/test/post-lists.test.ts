@@ -5,6 +5,7 @@ import { listPosts, type ListQuery } from '../src/domain/postList'
 import { escapeLike, PAGE_SIZE, PostState } from '../src/domain/posts'
 import { dialects, freshDb } from './helpers'
 import { migrate } from '../src/db/migrations'
+import { fillPieceCounts } from '../src/db/pieceCounts'
 import type { Db } from '../src/db/connection'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -103,11 +104,12 @@ describe.each(dialects)('post lists against the plain statements on %s', { timeo
     const ids = (await d.db.selectFrom('posts').select('id').execute()).map((x) => x.id)
     for (let i = 0; i < count; i++) {
       const id = r.pick(ids)
-      const what = r.int(5)
+      const what = r.int(6)
       if (what === 0) await d.db.updateTable('posts').set({ state: r.pick([0, 1, 2, 2, 3, 4, 9]) }).where('id', '=', id).execute()
       else if (what === 1) await d.db.updateTable('posts').set({ city_id: r.pick(CITIES), cate_id: r.pick(cates) }).where('id', '=', id).execute()
       else if (what === 2) await d.db.updateTable('posts').set({ title: r.pick(PIECES) + r.pick(PIECES), type: 1 + r.int(2) }).where('id', '=', id).execute()
       else if (what === 3) await d.db.deleteFrom('posts').where('id', '=', id).execute()
+      else if (what === 4) await d.db.updateTable('posts').set({ content: Array.from({ length: r.int(5) }, () => r.pick(PIECES)).join('') }).where('id', '=', id).execute()
       else {
         // An account disabled or enabled again.
         const u = 1 + r.int(3)
@@ -133,6 +135,55 @@ describe.each(dialects)('post lists against the plain statements on %s', { timeo
       const got = await listPosts(d.db, q)
       expect({ q, total: got.total, ids: got.rows.map((x) => x.id) }).toEqual({ q, ...(await plainList(d.db, q)) })
     }
+    await countsAgree()
+  }
+
+  // Keywords of one, two and more characters, some no post holds, some whose pieces all occur apart.
+  const KEYWORDS = ['家', 'x', '%', '\\', '保洁', 'ab', '_b', '洁维', 'a_b', '上门服务', '保洁维修', '100%', 'b上门', '修上门服', 'ab保洁', '服务家']
+
+  /** Every keyword's page count, and the kept piece counts whole, against counting the listed posts. */
+  const countsAgree = async () => {
+    for (const type of [1, 2])
+      for (const cityId of [undefined, ...CITIES.filter(Boolean)])
+        for (const cateId of [undefined, ...cates])
+          for (const keywords of KEYWORDS) {
+            const q = { type, page: 1, cityId, cateId, keywords }
+            expect({ q, total: (await listPosts(d.db, q)).total }).toEqual({ q, total: (await plainList(d.db, q)).total })
+          }
+    expect(await keptPieceCounts()).toEqual(await recountedPieces())
+  }
+
+  const keptPieceCounts = async () =>
+    Object.fromEntries(
+      (await d.db.selectFrom('piece_counts').selectAll().where('n', '<>', 0).execute()).map((x) => [`${x.gram}|${x.type}|${x.city_id}|${x.cate_id}`, Number(x.n)]),
+    )
+
+  /** Listed posts holding each piece, per kind: any city and category ('*', 0), and per city and category. */
+  const recountedPieces = async () => {
+    const posts = await d.db
+      .selectFrom('posts')
+      .innerJoin('users', 'users.id', 'posts.user_id')
+      .select(['posts.type', 'posts.city_id', 'posts.cate_id', 'posts.title', 'posts.content'])
+      .where('posts.state', '=', PostState.published)
+      .where('users.disabled_at', 'is', null)
+      .execute()
+    const n: Record<string, number> = {}
+    for (const p of posts) {
+      const pieces = new Set<string>()
+      for (const t of [p.title, p.content]) {
+        const chars = Array.from(t.toLowerCase())
+        chars.forEach((c, i) => {
+          pieces.add(c)
+          if (i + 1 < chars.length) pieces.add(c + chars[i + 1]!)
+        })
+      }
+      for (const g of pieces)
+        for (const key of [`*|0`, `${p.city_id}|${p.cate_id}`]) {
+          const k = `${g}|${p.type}|${key}`
+          n[k] = (n[k] ?? 0) + 1
+        }
+    }
+    return n
   }
 
   beforeAll(async () => {
@@ -162,5 +213,13 @@ describe.each(dialects)('post lists against the plain statements on %s', { timeo
     await publish(30)
     await change(40)
     await compare()
+  })
+
+  it('agree after more changes, and the counts of existing posts are filled as the migration fills them', async () => {
+    await change(60)
+    await countsAgree()
+    await sql`delete from piece_counts`.execute(d.db)
+    await fillPieceCounts(d.db as never)
+    await countsAgree()
   })
 })

@@ -1,6 +1,7 @@
 import { Migrator, sql, type ColumnDataType, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { Dialect } from './connection'
 import { listSpeedStep, scaleStep } from './scale'
+import { pieceCountsStep } from './pieceCounts'
 import { operatorsStep } from './operatorMigration'
 import { consoleContentStep } from './contentMigration'
 import { walletFiguresStep } from './walletFigures'
@@ -566,6 +567,7 @@ const steps: Record<string, Step> = {
   },
   '0015_wallet_figures': walletFiguresStep,
   '0016_list_speed': listSpeedStep,
+  '0018_piece_counts': pieceCountsStep,
 }
 
 export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {

@@ -18,7 +18,7 @@ import type { Dialect } from './connection'
  */
 export const ANY_CITY = '*'
 export const ANY_CATE = 0
-const PUBLISHED = 2
+export const PUBLISHED = 2
 /** Longer than any title or content a post can have (100 and 5,000 characters). */
 const MAX_TEXT = 6000
 
@@ -82,11 +82,11 @@ export async function scaleStep(db: Kysely<unknown>, d: Dialect): Promise<void> 
 }
 
 /** A post is listed while published and its publisher's account is not disabled. */
-const listed = (row: 'new' | 'old') => sql`${sql.raw(row)}.state = ${sql.lit(PUBLISHED)} and (select disabled_at from users where id = ${sql.raw(row)}.user_id) is null`
+export const listed = (row: 'new' | 'old') => sql`${sql.raw(row)}.state = ${sql.lit(PUBLISHED)} and (select disabled_at from users where id = ${sql.raw(row)}.user_id) is null`
 const enabledPublisher = sql`not exists (select 1 from users u where u.id = p.user_id and u.disabled_at is not null)`
 
 /** A user's listed posts entering (+1) or leaving (-1) the counts, as the account is enabled or disabled. */
-const userCountRows = (delta: number) =>
+export const userCountRows = (delta: number) =>
   [
     [sql.lit(ANY_CITY), sql.lit(ANY_CATE)],
     [sql`city_id`, sql.lit(ANY_CATE)],

@@ -460,6 +460,15 @@ export interface PostGramTable {
   cate_id: number
 }
 
+/** Listed posts holding a piece, per kind, city and category ('*' any city, 0 any category), kept by triggers. */
+export interface PieceCountTable {
+  gram: string
+  type: number
+  city_id: string
+  cate_id: number
+  n: number
+}
+
 /** A complaint (type 1) or feedback (type 2) kept for the operator. */
 export interface SuggestionTable {
   id: Generated<number>
@@ -546,6 +555,7 @@ export interface AgentApplicationTable {
 export interface Database {
   post_counts: PostCountTable
   post_grams: PostGramTable
+  piece_counts: PieceCountTable
   withdrawals: WithdrawalTable
   bond_returns: BondReturnTable
   ledger_months: LedgerMonthTable

@@ -3,6 +3,7 @@ import type { Database } from '../db/schema'
 import { preparedShapes } from '../db/prepared'
 import { ANY_CATE, ANY_CITY, CELLS_PER_DEGREE } from '../db/scale'
 import type { LatLng } from '../services/geo'
+import { countKeyword } from './keywordCount'
 import { escapeLike, PAGE_SIZE, PostState, type ListRow } from './posts'
 
 /**
@@ -115,23 +116,12 @@ const pieceOf = (db: Kysely<Database>, v: Filters, shape: string) =>
     .$if(has(shape, 'c'), (b) => b.where('city_id', '=', v.city))
     .$if(has(shape, 'k'), (b) => b.where('cate_id', '=', v.cate))
 
-// Exactly the posts whose title or content holds it: counted on the index alone.
-const countPiece = preparedShapes((db: Kysely<Database>, v: Filters, shape) => pieceOf(db, v, shape).select((eb) => eb.fn.countAll<number>().as('n')))
-
-const countMatching = preparedShapes((db: Kysely<Database>, v: Filters, shape) =>
-  db.selectFrom('posts').where(matching(db, v, shape)).select((eb) => eb.fn.countAll<number>().as('n')),
-)
-
 const countKept = preparedShapes((db: Kysely<Database>, v: { type: number; city: string; cate: number }) =>
   db.selectFrom('post_counts').select('n').where('type', '=', v.type).where('city_id', '=', v.city).where('cate_id', '=', v.cate),
 )
 
 async function countPosts(db: Kysely<Database>, q: ListQuery): Promise<number> {
-  if (q.keywords) {
-    const { shape, v } = filtersOf(q)
-    const [r] = isPiece(q.keywords.toLowerCase()) ? await countPiece(db, shape, v) : await countMatching(db, shape, v)
-    return Number(r!.n)
-  }
+  if (q.keywords) return countKeyword(db, { type: q.type, cityId: q.cityId, cateId: q.cateId, lowered: q.keywords.toLowerCase() })
   const [r] = await countKept(db, '', { type: q.type, city: q.cityId ?? ANY_CITY, cate: q.cateId ?? ANY_CATE })
   return Number(r?.n ?? 0)
 }
