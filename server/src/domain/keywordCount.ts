@@ -1,4 +1,4 @@
-import { sql, type Kysely, type SqlBool } from 'kysely'
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
 import type { Database } from '../db/schema'
 import { preparedShapes } from '../db/prepared'
 import { ANY_CATE, ANY_CITY } from '../db/scale'
@@ -64,6 +64,10 @@ interface Rarest {
   pattern: string
 }
 
+/** Whether the post's texts hold the pattern: read by its id (a subquery per row, so no planner starts from the posts). */
+const holdsLiteral = (pattern: string, postId: Expression<number>) =>
+  sql<SqlBool>`(select lower(p.title) like ${pattern} escape '\\' or lower(p.content) like ${pattern} escape '\\' from posts p where p.id = ${postId})`
+
 /**
  * The posts holding the piece (its kept rows carry the lists' filters) whose texts hold the keyword:
  * each candidate's texts read by its id (a subquery per row, so no planner starts from the posts).
@@ -76,26 +80,62 @@ const countLiteral = preparedShapes((db: Kysely<Database>, v: Rarest, shape) =>
     .where('post_grams.type', '=', v.type)
     .$if(shape.includes('c'), (b) => b.where('post_grams.city_id', '=', v.city))
     .$if(shape.includes('k'), (b) => b.where('post_grams.cate_id', '=', v.cate))
-    .where(
-      (eb) =>
-        sql<SqlBool>`(select lower(p.title) like ${v.pattern} escape '\\' or lower(p.content) like ${v.pattern} escape '\\' from posts p where p.id = ${eb.ref('post_grams.post_id')})`,
-    ),
+    .where((eb) => holdsLiteral(v.pattern, eb.ref('post_grams.post_id'))),
 )
 
 /** The distinct two-character pieces of a text of at least two characters. */
 const pairs = (chars: string[]) => [...new Set(chars.slice(1).map((c, i) => chars[i]! + c))]
 
-export async function countKeyword(db: Kysely<Database>, f: KeywordFilter): Promise<number> {
+const keptOf = (f: KeywordFilter): Kept => ({ type: f.type, city: f.cityId || ANY_CITY, cate: f.cateId ?? ANY_CATE })
+
+/**
+ * The kept count of a piece keyword (one or two characters), or the rarest two-character piece of a
+ * longer one under the filters with its kept count (0 when some piece is held by no listed post).
+ */
+async function keptFor(db: Kysely<Database>, f: KeywordFilter): Promise<{ gram: string; n: number }> {
   const chars = Array.from(f.lowered)
-  const kept: Kept = { type: f.type, city: f.cityId || ANY_CITY, cate: f.cateId ?? ANY_CATE }
-  const filters = filterShape(f)
   const pieces = chars.length <= 2 ? [f.lowered] : pairs(chars)
-  const rows = await keptCounts(db, `${filters}/${pieces.length}`, { ...kept, ...Object.fromEntries(pieces.map((g, i) => [`g${i}`, g])) })
-  if (chars.length <= 2) return Number(rows[0]?.n ?? 0)
-  if (rows.length < pieces.length) return 0
+  const rows = await keptCounts(db, `${filterShape(f)}/${pieces.length}`, { ...keptOf(f), ...Object.fromEntries(pieces.map((g, i) => [`g${i}`, g])) })
+  if (rows.length < pieces.length) return { gram: pieces[0]!, n: 0 }
   let rarest = rows[0]!
   for (const r of rows) if (Number(r.n) < Number(rarest.n)) rarest = r
-  if (Number(rarest.n) === 0) return 0
-  const [r] = await countLiteral(db, filters, { ...kept, gram: rarest.gram, pattern: `%${escapeLike(f.lowered)}%` })
+  return { gram: rarest.gram, n: Number(rarest.n) }
+}
+
+const patternOf = (f: KeywordFilter) => `%${escapeLike(f.lowered)}%`
+
+export async function countKeyword(db: Kysely<Database>, f: KeywordFilter): Promise<number> {
+  const kept = await keptFor(db, f)
+  if (Array.from(f.lowered).length <= 2 || kept.n === 0) return kept.n
+  const [r] = await countLiteral(db, filterShape(f), { ...keptOf(f), gram: kept.gram, pattern: patternOf(f) })
   return Number(r!.n)
+}
+
+/**
+ * Newest first, the posts holding the rarest piece whose texts hold the keyword: the piece's rows
+ * are in list order, so a page reads its candidates only until the page is full.
+ */
+const newestLiteral = preparedShapes(
+  (db: Kysely<Database>, v: Rarest & { limit: number; offset: number }, shape) =>
+    db
+      .selectFrom('post_grams')
+      .select('post_grams.post_id as id')
+      .where('post_grams.gram', '=', v.gram)
+      .where('post_grams.type', '=', v.type)
+      .$if(shape.includes('c'), (b) => b.where('post_grams.city_id', '=', v.city))
+      .$if(shape.includes('k'), (b) => b.where('post_grams.cate_id', '=', v.cate))
+      .where((eb) => holdsLiteral(v.pattern, eb.ref('post_grams.post_id')))
+      .orderBy('post_grams.created_at', 'desc')
+      .orderBy('post_grams.post_id', 'desc')
+      .limit(v.limit)
+      .offset(v.offset),
+  { limits: ['limit'] },
+)
+
+/** A page of a keyword of three or more characters, newest first: the ids in list order. */
+export async function newestWithKeyword(db: Kysely<Database>, f: KeywordFilter, page: { limit: number; offset: number }): Promise<number[]> {
+  const kept = await keptFor(db, f)
+  if (kept.n === 0) return []
+  const rows = await newestLiteral(db, filterShape(f), { ...keptOf(f), gram: kept.gram, pattern: patternOf(f), ...page })
+  return rows.map((r) => r.id)
 }

@@ -3,7 +3,7 @@ import type { Database } from '../db/schema'
 import { preparedShapes } from '../db/prepared'
 import { ANY_CATE, ANY_CITY, CELLS_PER_DEGREE } from '../db/scale'
 import type { LatLng } from '../services/geo'
-import { countKeyword } from './keywordCount'
+import { countKeyword, newestWithKeyword } from './keywordCount'
 import { escapeLike, PAGE_SIZE, PostState, type ListRow } from './posts'
 
 /**
@@ -134,8 +134,10 @@ const paged = (q: ListQuery, f: { shape: string; v: Filters }, limit = PAGE_SIZE
 })
 
 /** Newest first with a one- or two-character keyword: its rows, in list order, up to the page. */
-const newestWithPiece = preparedShapes((db: Kysely<Database>, v: Paged, shape) =>
-  pieceOf(db, v, shape).select('post_id as id').orderBy('created_at', 'desc').orderBy('post_id', 'desc').limit(v.limit).offset(v.offset),
+const newestWithPiece = preparedShapes(
+  (db: Kysely<Database>, v: Paged, shape) =>
+    pieceOf(db, v, shape).select('post_id as id').orderBy('created_at', 'desc').orderBy('post_id', 'desc').limit(v.limit).offset(v.offset),
+  { limits: ['limit'] },
 )
 
 const newestMatching = preparedShapes((db: Kysely<Database>, v: Paged, shape) =>
@@ -147,11 +149,14 @@ const newestMatching = preparedShapes((db: Kysely<Database>, v: Paged, shape) =>
     .orderBy('posts.id', 'desc')
     .limit(v.limit)
     .offset(v.offset),
+  { limits: ['limit'] },
 )
 
 async function newestIds(db: Kysely<Database>, q: ListQuery): Promise<number[]> {
   const { shape, v } = paged(q, filtersOf(q))
-  const rows = q.keywords && isPiece(q.keywords.toLowerCase()) ? await newestWithPiece(db, shape, v) : await newestMatching(db, shape, v)
+  const lowered = q.keywords?.toLowerCase()
+  if (lowered && !isPiece(lowered)) return newestWithKeyword(db, { type: q.type, cityId: q.cityId, cateId: q.cateId, lowered }, v)
+  const rows = lowered ? await newestWithPiece(db, shape, v) : await newestMatching(db, shape, v)
   return rows.map((r) => r.id)
 }
 
