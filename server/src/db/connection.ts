@@ -5,6 +5,7 @@ import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, type Dialect as KyselyDialect } from 'kysely'
 import type { Database } from './schema'
 import { watchWrites } from './writeWatch'
+import { namedStatements } from './named'
 import { committedHere, usersChanged, watchPolls } from '../domain/pollCache'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -21,7 +22,10 @@ pg.types.setTypeParser(20, (v) => Number(v))
 export function openDb(opts: { databaseUrl: string; dataDir: string; sqliteFile?: string }): Db {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20 })
-    const db = watched(new PostgresDialect({ pool }))
+    // An idle connection the server ended (a restart, a terminated backend) is dropped from the
+    // pool, which opens a new one when asked; unheard, the pool's error would end the process.
+    pool.on('error', () => undefined)
+    const db = watched(new PostgresDialect({ pool: namedStatements(pool) }))
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   const file = opts.sqliteFile ?? path.join(opts.dataDir, 'jibang.sqlite')
