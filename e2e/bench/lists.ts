@@ -13,6 +13,7 @@ import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kyse
 import { API_PREFIX } from '@jibang/contract'
 import type { Database } from '@jibang/server/src/db/schema'
 import { listPosts, type ListQuery } from '@jibang/server/src/domain/postList'
+import { PG_POOL_SIZE } from '@jibang/server/src/db/connection'
 import { startRealServer } from '../lib/server'
 import { startPostgres } from '../../server/test/postgres'
 import { load, type Figure } from './http'
@@ -102,8 +103,15 @@ if (process.env.BARE_SQLITE) {
   }
 } else {
   const pg = (await import('pg')).default
-  const pool = new pg.Pool({ connectionString: process.env.BARE_PG, max: 20 })
-  run = async (q) => (await pool.query(q.sql, q.parameters)).rows
+  // The app's driver settings (server/src/db/connection.ts, named.ts): its pool size, and each
+  // statement sent by name, parsed and planned once per connection.
+  const pool = new pg.Pool({ connectionString: process.env.BARE_PG, max: Number(process.env.BARE_PG_POOL) })
+  const names = new Map()
+  run = async (q) => {
+    let name = names.get(q.sql)
+    if (!name) names.set(q.sql, (name = 'bare' + names.size))
+    return (await pool.query({ name, text: q.sql, values: q.parameters })).rows
+  }
 }
 const app = Fastify({ logger: false })
 await app.register(formbody)
@@ -221,6 +229,7 @@ async function listFigures(dialect: string, seconds: number) {
           BARE_ROUTES: JSON.stringify(routes),
           BARE_SQLITE: pgServer ? '' : file,
           BARE_PG: pgServer?.url ?? '',
+          BARE_PG_POOL: String(PG_POOL_SIZE),
           BARE_WORKERS: String(processes),
         }, nodeArgs)
         const threads = loadWorkers(processes)

@@ -16,12 +16,15 @@ export interface Db {
   close(): Promise<void>
 }
 
+/** Connections each server process keeps open to PostgreSQL at most. */
+export const PG_POOL_SIZE = 20
+
 // int8 (counts, times in ms, money in fen) fits a JS number; read it as one.
 pg.types.setTypeParser(20, (v) => Number(v))
 
 export function openDb(opts: { databaseUrl: string; dataDir: string; sqliteFile?: string }): Db {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20 })
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: PG_POOL_SIZE })
     // An idle connection the server ended (a restart, a terminated backend) is dropped from the
     // pool, which opens a new one when asked; unheard, the pool's error would end the process.
     pool.on('error', () => undefined)
