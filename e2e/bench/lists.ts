@@ -13,7 +13,7 @@ import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kyse
 import { API_PREFIX } from '@jibang/contract'
 import type { Database } from '@jibang/server/src/db/schema'
 import { listPosts, type ListQuery } from '@jibang/server/src/domain/postList'
-import { PG_POOL_SIZE } from '@jibang/server/src/db/connection'
+import { pgPoolSize } from '@jibang/server/src/db/connection'
 import { startRealServer } from '../lib/server'
 import { startPostgres } from '../../server/test/postgres'
 import { load, type Figure } from './http'
@@ -249,7 +249,7 @@ async function listFigures(dialect: string, seconds: number) {
           BARE_ROUTES: JSON.stringify(routes),
           BARE_SQLITE: pgServer ? '' : file,
           BARE_PG: pgServer?.url ?? '',
-          BARE_PG_POOL: String(PG_POOL_SIZE),
+          BARE_PG_POOL: String(pgPoolSize(processes)),
           BARE_WORKERS: String(processes),
         }, nodeArgs)
         const threads = loadWorkers(processes)

@@ -16,15 +16,22 @@ export interface Db {
   close(): Promise<void>
 }
 
-/** Connections each server process keeps open to PostgreSQL at most. */
-export const PG_POOL_SIZE = 20
+/**
+ * Connections to PostgreSQL one server process keeps open at most: 20, shared out among a box's
+ * `WORKERS` from 5 on, so that a box stays within a default server's 100 connections (each process
+ * also keeps one listening for notifications). On the list benchmark with 8 processes, 10 each
+ * answered as many requests as 20 each, and 5 each fewer.
+ */
+export function pgPoolSize(workers = 1): number {
+  return Math.min(20, Math.max(4, Math.floor(80 / workers)))
+}
 
 // int8 (counts, times in ms, money in fen) fits a JS number; read it as one.
 pg.types.setTypeParser(20, (v) => Number(v))
 
-export function openDb(opts: { databaseUrl: string; dataDir: string; sqliteFile?: string }): Db {
+export function openDb(opts: { databaseUrl: string; dataDir: string; sqliteFile?: string; workers?: number }): Db {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: PG_POOL_SIZE })
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: pgPoolSize(opts.workers) })
     // An idle connection the server ended (a restart, a terminated backend) is dropped from the
     // pool, which opens a new one when asked; unheard, the pool's error would end the process.
     pool.on('error', () => undefined)
