@@ -6,6 +6,7 @@ import type { Database } from '../src/db/schema'
 import { migrate } from '../src/db/migrations'
 import { prepared } from '../src/db/prepared'
 import { NAMES_PER_CONNECTION, nameStatement, namedStatements } from '../src/db/named'
+import { openDb, pgPoolSize } from '../src/db/connection'
 import { freshPostgres, startServer, type TestServer } from './helpers'
 
 // Statements compiled once go to PostgreSQL by name, parsed and planned once per connection. Each
@@ -106,5 +107,35 @@ describe('a post list over PostgreSQL', () => {
     for (let i = 0; i < 4; i++) await s.call('Index/supplyList', fields)
     await sql`alter table posts add column later_column text`.execute(s.db)
     for (let i = 0; i < 4; i++) expect(await s.call('Index/supplyList', fields)).toEqual(before)
+  })
+})
+
+describe('the PostgreSQL pool', () => {
+  it('opens a new connection after the server ended its idle ones, without ending the process', async () => {
+    const url = await freshPostgres()
+    const d = openDb({ databaseUrl: url, dataDir: '' })
+    const admin = new pg.Client({ connectionString: url })
+    await admin.connect()
+    try {
+      await sql`select 1`.execute(d.db)
+      const others = 'from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()'
+      await admin.query(`select pg_terminate_backend(pid) ${others}`)
+      // Gone from the server: their last words reached the pool before this answer did.
+      while (Number((await admin.query(`select count(*) as n ${others}`)).rows[0].n) > 0);
+      expect((await sql<{ n: number }>`select 2 as n`.execute(d.db)).rows).toEqual([{ n: 2 }])
+    } finally {
+      await admin.end()
+      await d.close()
+    }
+  })
+
+  it.each([
+    [1, 20],
+    [4, 20],
+    [8, 10],
+    [16, 5],
+    [256, 4],
+  ])('keeps at most so many connections per process under %i workers: %i', (workers, size) => {
+    expect(pgPoolSize(workers)).toBe(size)
   })
 })
