@@ -14,6 +14,7 @@ import { API_PREFIX } from '@jibang/contract'
 import type { Database } from '@jibang/server/src/db/schema'
 import { listPosts, type ListQuery } from '@jibang/server/src/domain/postList'
 import { fillPieceCounts } from '@jibang/server/src/db/pieceCounts'
+import { pgPoolSize } from '@jibang/server/src/db/connection'
 import { startRealServer } from '../lib/server'
 import { startPostgres } from '../../server/test/postgres'
 import { load, type Figure } from './http'
@@ -160,8 +161,15 @@ if (process.env.BARE_SQLITE) {
   }
 } else {
   const pg = (await import('pg')).default
-  const pool = new pg.Pool({ connectionString: process.env.BARE_PG, max: 20 })
-  run = async (q) => (await pool.query(q.sql, q.parameters)).rows
+  // The app's driver settings (server/src/db/connection.ts, named.ts): its pool size, and each
+  // statement sent by name, parsed and planned once per connection.
+  const pool = new pg.Pool({ connectionString: process.env.BARE_PG, max: Number(process.env.BARE_PG_POOL) })
+  const names = new Map()
+  run = async (q) => {
+    let name = names.get(q.sql)
+    if (!name) names.set(q.sql, (name = 'bare' + names.size))
+    return (await pool.query({ name, text: q.sql, values: q.parameters })).rows
+  }
 }
 const app = Fastify({ logger: false })
 await app.register(formbody)
@@ -202,14 +210,34 @@ async function startBareLists(env: Record<string, string>, nodeArgs: string[] = 
   return { url, stop: () => child.kill('SIGTERM') }
 }
 
-async function plans(dialect: string, db: Kysely<Database>, statements: CompiledQuery[]): Promise<string[]> {
+/** Runs before a named statement's plan is shown: PostgreSQL plans the first five anew, then may keep a generic plan. */
+const RUNS_BEFORE_PLAN = 8
+let planned = 0
+
+async function plans(dialect: string, db: Kysely<Database>, statements: CompiledQuery[], pgUrl?: string): Promise<string[]> {
   const out: string[] = []
+  if (dialect === 'postgres') {
+    // The plan the app's statement runs with: by name (server/src/db/named.ts), after several runs.
+    const c = new pg.Client({ connectionString: pgUrl })
+    await c.connect()
+    try {
+      for (const q of statements) {
+        const name = `plan${planned++}`
+        for (let i = 0; i < RUNS_BEFORE_PLAN; i++) await c.query({ name, text: q.sql, values: [...q.parameters] })
+        const values = q.parameters.map((v) => (typeof v === 'number' ? String(v) : c.escapeLiteral(String(v))))
+        const r = await c.query(`explain execute ${name}${values.length ? `(${values.join(', ')})` : ''}`)
+        out.push(`    ${q.sql}`)
+        for (const row of r.rows) out.push(`      ${String(row['QUERY PLAN'])}`)
+      }
+    } finally {
+      await c.end()
+    }
+    return out
+  }
   for (const q of statements) {
-    const r = await db.executeQuery<Record<string, unknown>>(
-      CompiledQuery.raw(dialect === 'sqlite' ? `explain query plan ${q.sql}` : `explain ${q.sql}`, [...q.parameters]),
-    )
+    const r = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]))
     out.push(`    ${q.sql}`)
-    for (const row of r.rows) out.push(`      ${String(dialect === 'sqlite' ? row.detail : row['QUERY PLAN'])}`)
+    for (const row of r.rows) out.push(`      ${String(row.detail)}`)
   }
   return out
 }
@@ -245,7 +273,7 @@ async function listFigures(dialect: string, seconds: number) {
         await listPosts(db, c.query)
         const statements = [...seen]
         routes[`/case${i}`] = statements
-        planText.push(`  ${c.name}:`, ...(await plans(dialect, db, statements)))
+        planText.push(`  ${c.name}:`, ...(await plans(dialect, db, statements, pgServer?.url)))
       }
       for (const processes of WORKERS) {
         // Further worker counts run as a second server over the same database.
@@ -255,6 +283,7 @@ async function listFigures(dialect: string, seconds: number) {
           BARE_ROUTES: JSON.stringify(routes),
           BARE_SQLITE: pgServer ? '' : file,
           BARE_PG: pgServer?.url ?? '',
+          BARE_PG_POOL: String(pgPoolSize(processes)),
           BARE_WORKERS: String(processes),
         }, nodeArgs)
         const threads = loadWorkers(processes)
@@ -285,7 +314,7 @@ async function listFigures(dialect: string, seconds: number) {
   for (const r of rows) {
     console.log(`| ${r.processes} | ${r.name} | ${r.rps} | ${r.p99} | ${r.bare.rps} | ${r.bare.p99} | ${(r.rps / r.bare.rps).toFixed(2)} | ${r.threads}: ${r.cpu} / ${r.bare.cpu} |`)
   }
-  console.log(`\nPlans at ${SIZES[SIZES.length - 1]} posts on ${dialect}:\n${planText.join('\n')}`)
+  console.log(`\nPlans at ${SIZES[SIZES.length - 1]} posts on ${dialect}${dialect === 'postgres' ? ` (each statement by name, as the app sends it, after ${RUNS_BEFORE_PLAN} runs: a generic plan shows $n)` : ''}:\n${planText.join('\n')}`)
 }
 
 export async function postListFigures(seconds: number): Promise<void> {

@@ -99,7 +99,14 @@ describe.each(dialects)('the post lists\' query plans on %s', (dialect: Dialect)
     return db.connection().execute(async (c) => {
       // As a grown database: reading a whole table or joining two whole ones is never cheapest.
       for (const m of ['seqscan', 'hashjoin', 'mergejoin']) await sql.raw(`set enable_${m} = off`).execute(c)
-      const r = await c.executeQuery<{ 'QUERY PLAN': [{ Plan: PgNode }] }>(CompiledQuery.raw(`explain (format json) ${q.sql}`, [...q.parameters]))
+      type Explained = { 'QUERY PLAN': [{ Plan: PgNode }] }
+      const r = await c.executeQuery<Explained>(CompiledQuery.raw(`explain (format json) ${q.sql}`, [...q.parameters]))
+      // And the generic plan, which a named statement may keep after a few runs (`db/named.ts`).
+      await sql.raw(`prepare plan_check as ${q.sql}`).execute(c)
+      await sql`set plan_cache_mode = force_generic_plan`.execute(c)
+      const values = q.parameters.map((v) => (typeof v === 'number' ? String(v) : `'${String(v).replace(/'/g, "''")}'`))
+      const g = await c.executeQuery<Explained>(CompiledQuery.raw(`explain (format json) execute plan_check${values.length ? `(${values.join(', ')})` : ''}`))
+      await sql`deallocate plan_check`.execute(c)
       await sql`reset all`.execute(c)
       const nodes: PgNode[] = []
       const walk = (n: PgNode) => {
@@ -107,6 +114,7 @@ describe.each(dialects)('the post lists\' query plans on %s', (dialect: Dialect)
         for (const p of n.Plans ?? []) walk(p)
       }
       walk(r.rows[0]!['QUERY PLAN'][0].Plan)
+      walk(g.rows[0]!['QUERY PLAN'][0].Plan)
       return {
         scans: nodes
           .filter((n) => n['Node Type'] === 'Seq Scan' || (/Index/.test(n['Node Type']) && !n['Index Cond'] && !WHOLE.test(n['Index Name'] ?? '')))
@@ -154,7 +162,8 @@ describe.each(dialects)('the post lists\' query plans on %s', (dialect: Dialect)
 
   it('would see a scan', async () => {
     const p = await plan(CompiledQuery.raw('select * from posts where content = ?'.replace('?', dialect === 'sqlite' ? '?' : '$1'), ['x']))
-    expect(p.scans.length).toBe(1)
+    // PostgreSQL: in its custom and its generic plan.
+    expect(p.scans.length).toBe(dialect === 'sqlite' ? 1 : 2)
   })
 })
 

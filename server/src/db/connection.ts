@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type Dialect as KyselyDialect, 
 import type { Database } from './schema'
 import { watchWrites } from './writeWatch'
 import { literalLimits } from './literalLimits'
+import { namedStatements } from './named'
 import { committedHere, usersChanged, watchPolls } from '../domain/pollCache'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -16,13 +17,26 @@ export interface Db {
   close(): Promise<void>
 }
 
+/**
+ * Connections to PostgreSQL one server process keeps open at most: 20, shared out among a box's
+ * `WORKERS` from 5 on, so that a box stays within a default server's 100 connections (each process
+ * also keeps one listening for notifications). On the list benchmark with 8 processes, 10 each
+ * answered as many requests as 20 each, and 5 each fewer.
+ */
+export function pgPoolSize(workers = 1): number {
+  return Math.min(20, Math.max(4, Math.floor(80 / workers)))
+}
+
 // int8 (counts, times in ms, money in fen) fits a JS number; read it as one.
 pg.types.setTypeParser(20, (v) => Number(v))
 
-export function openDb(opts: { databaseUrl: string; dataDir: string; sqliteFile?: string }): Db {
+export function openDb(opts: { databaseUrl: string; dataDir: string; sqliteFile?: string; workers?: number }): Db {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20 })
-    const db = watched(new PostgresDialect({ pool }))
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: pgPoolSize(opts.workers) })
+    // An idle connection the server ended (a restart, a terminated backend) is dropped from the
+    // pool, which opens a new one when asked; unheard, the pool's error would end the process.
+    pool.on('error', () => undefined)
+    const db = watched(new PostgresDialect({ pool: namedStatements(pool) }))
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   const file = opts.sqliteFile ?? path.join(opts.dataDir, 'jibang.sqlite')

@@ -1,16 +1,21 @@
 import type { CompiledQuery, Compilable, Kysely } from 'kysely'
+import { nameStatement } from './named'
 
 /**
  * A hot query compiled once per database and run again with new parameters: building and compiling
  * a Kysely query costs more than running a small indexed read (SQLite's driver keeps the prepared
- * statement by its text). `build` uses placeholder values in the order `run` later passes them;
- * a LIMIT is a constant of the query (SQLite's is written into the statement, `db/literalLimits.ts`).
+ * statement by its text; over PostgreSQL the text goes by name, `db/named.ts`). `build` uses
+ * placeholder values in the order `run` later passes them; a LIMIT is a constant of the query
+ * (SQLite's is written into the statement, `db/literalLimits.ts`).
  */
 export function prepared<DB, P extends readonly unknown[], R>(build: (db: Kysely<DB>) => Compilable<R>) {
   const compiled = new WeakMap<object, CompiledQuery<R>>()
   return async (db: Kysely<DB>, ...parameters: P): Promise<R[]> => {
     let c = compiled.get(db)
-    if (!c) compiled.set(db, (c = build(db).compile()))
+    if (!c) {
+      compiled.set(db, (c = build(db).compile()))
+      nameStatement(c.sql)
+    }
     if (c.parameters.length !== parameters.length) throw new Error(`a prepared query takes ${c.parameters.length} parameters`)
     const r = await db.executeQuery<R>({ ...c, parameters })
     return r.rows
@@ -55,6 +60,7 @@ export function preparedShapes<DB, V extends Record<string, unknown>, R>(
         return { name }
       })
       byShape.set(key, (c = { query, slots }))
+      nameStatement(query.sql)
     }
     const r = await db.executeQuery<R>({ ...c.query, parameters: c.slots.map((s) => ('name' in s ? values[s.name] : s.value)) })
     return r.rows

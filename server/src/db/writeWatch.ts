@@ -182,14 +182,19 @@ export function watchWrites(dialect: Dialect): { dialect: Dialect; watch: WriteW
 
   const wrapDriver = (inner: Driver): Driver => {
     const inners = new WeakMap<DatabaseConnection, DatabaseConnection>()
+    // The driver hands out the same connection objects again: each keeps its one wrapper.
+    const wrappers = new WeakMap<DatabaseConnection, DatabaseConnection>()
     const innerOf = (c: DatabaseConnection) => inners.get(c)!
     return {
       init: () => inner.init(),
       destroy: () => inner.destroy(),
       async acquireConnection() {
         const c = await inner.acquireConnection()
-        const w = wrapConnection(c)
-        inners.set(w, c)
+        let w = wrappers.get(c)
+        if (!w) {
+          wrappers.set(c, (w = wrapConnection(c)))
+          inners.set(w, c)
+        }
         return w
       },
       releaseConnection: (c) => inner.releaseConnection(innerOf(c)),
