@@ -18,6 +18,7 @@ import { pgPoolSize } from '@jibang/server/src/db/connection'
 import { startRealServer } from '../lib/server'
 import { startPostgres } from '../../server/test/postgres'
 import { load, type Figure } from './http'
+import { analyzeAsSettled } from './statistics'
 
 const SIZES = (process.env.BENCH_SIZES || '10000,100000,1000000').split(',').map(Number)
 const DBS = (process.env.BENCH_DBS || 'sqlite,postgres').split(',')
@@ -117,8 +118,8 @@ export async function plantMore(db: Kysely<Database>, dialect: string, p: Planti
     console.log(`  piece counts of ${size} posts filled (as the migration fills them) in ${((performance.now() - filling) / 1000).toFixed(1)} s`)
   }
   p.planted = size
-  // As autovacuum leaves a settled database: statistics, and the visibility map for index-only counts.
-  await sql.raw(pgServer ? 'vacuum analyze' : 'analyze').execute(db)
+  // As a settled database has them: statistics, and the visibility map for index-only counts.
+  await analyzeAsSettled(db as never, pgServer ? 'postgres' : 'sqlite')
 }
 
 /** A database of `size` planted posts; their categories. */
