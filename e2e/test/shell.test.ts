@@ -83,7 +83,8 @@ describe('pages', () => {
     await page.evaluate(() => (window as unknown as { __jibang: { open(id: string): void } }).__jibang.open('pages/nowhere'))
     const missing = page.locator('.jb-page[data-page="pages/nowhere"]')
     await expect.poll(() => missing.isVisible()).toBe(true)
-    expect(await missing.innerText()).toContain('页面不存在')
+    // The not-found page's code comes once the first screen is on the screen.
+    await expect.poll(() => missing.innerText()).toContain('页面不存在')
     await page.goBack()
     await expect.poll(() => missing.count()).toBe(0)
     expect(await page.locator('[data-tab="pages/index"]').isVisible()).toBe(true)
