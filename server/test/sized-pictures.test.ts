@@ -5,22 +5,29 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sizedPath } from '@jibang/contract/pictures'
 import { demoPicture } from '../src/seed/pictures'
 import { dialects, startServer, type TestServer } from './helpers'
+import { startS3, type TestS3 } from './s3'
 
 // Phone-sized copies of stored pictures: WebP at the fixed widths only, never wider than the picture,
-// cached for good, made once however many ask at the same time, and gone with their picture.
+// cached for good, made once however many ask at the same time, and gone with their picture; from
+// the local store and from an S3-compatible one alike.
 
-describe.each(dialects)('sized pictures on %s', (dialect) => {
+const stores = dialects.flatMap((dialect) => (['local', 's3'] as const).map((store) => ({ dialect, store })))
+
+describe.each(stores)('sized pictures on $dialect, $store store', ({ dialect, store }) => {
   let s: TestServer
+  let s3: TestS3 | undefined
   let wide: string
   let narrow: string
 
   beforeAll(async () => {
-    s = await startServer(dialect)
+    if (store === 's3') s3 = await startS3()
+    s = await startServer(dialect, { env: s3?.env ?? {} })
     wide = await s.files.save(demoPicture(1200, 400, [255, 164, 87], [40, 90, 200], 1), 'png')
     narrow = await s.files.save(demoPicture(300, 100, [255, 164, 87], [40, 90, 200], 2), 'png')
   })
   afterAll(async () => {
-    await s.close()
+    await s?.close()
+    await s3?.close()
   })
 
   const get = (url: string) => s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } })
