@@ -55,7 +55,7 @@ export const FIRST_AD_TIMING = 'first-ad'
  */
 export function firstAdDrawn(picture: Element | null | undefined): void {
   if (!(picture instanceof HTMLImageElement)) return firstScreenShown()
-  if (!PerformanceObserver.supportedEntryTypes?.includes('element')) {
+  if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('element')) {
     void picture.decode().then(firstScreenShown, firstScreenShown)
     return
   }

@@ -83,6 +83,16 @@ describe('the first ad drawn', () => {
     expect(shown).toHaveBeenCalledTimes(1)
   })
 
+  it('shows it once the picture is decoded in a browser without performance observers', async () => {
+    vi.stubGlobal('PerformanceObserver', undefined)
+    const img = picture()
+    img.decode = () => Promise.resolve()
+    firstAdDrawn(img)
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(shown).toHaveBeenCalledTimes(1)
+  })
+
   it('shows it at once without a picture, or with one that has already failed', () => {
     firstAdDrawn(null)
     expect(shown).toHaveBeenCalledTimes(1)
