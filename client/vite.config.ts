@@ -87,7 +87,8 @@ export default defineConfig({
   plugins: [
     updateDescriptor(),
     ownFontsOnly,
-    iconFontAsFile(),
+    // The icons of the tab bar and the home tab (its feed's stars too).
+    iconFontAsFile(['home-o', 'todo-list-o', 'friends-o', 'user-o', 'location-o', 'search', 'chat-o', 'shop-o', 'cluster-o', 'star', 'star-o']),
     preloadChunk('first-screen'),
     vue(),
     // Vant components used in templates are imported with their own stylesheet only.
@@ -122,14 +123,14 @@ export default defineConfig({
         globIgnores: ['update.json'],
         navigateFallback: 'index.html',
         // Server addresses are never answered with the app shell.
-        navigateFallbackDenylist: [/^\/public\//, /^\/sandbox\//, /^\/pay\//, /^\/uploads\//, /^\/private\//, /^\/dev\//, /^\/down\//, /^\/admin/, /^\/register\//],
+        navigateFallbackDenylist: [/^\/public\//, /^\/sandbox\//, /^\/pay\//, /^\/uploads\//, /^\/pictures\//, /^\/private\//, /^\/dev\//, /^\/down\//, /^\/admin/, /^\/register\//],
         cleanupOutdatedCaches: true,
         clientsClaim: false,
         skipWaiting: false,
         runtimeCaching: [
           {
-            // Uploaded pictures: shown again offline, cleared by the settings page's cache clearing.
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/uploads/'),
+            // Uploaded pictures and their sized copies: shown again offline, cleared by the settings page's cache clearing.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && (url.pathname.startsWith('/uploads/') || url.pathname.startsWith('/pictures/')),
             handler: 'CacheFirst',
             options: { cacheName: 'jibang-pictures', expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 } },
           },

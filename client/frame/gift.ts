@@ -1,3 +1,7 @@
+import { sizedSet } from '@jibang/contract/pictures'
+
+export { CAROUSEL_SIZES } from '@jibang/contract/pictures'
+
 /** The server address of this build, always ending with "/". Defaults to the page's own origin. */
 function serverAddress(): string {
   const configured = import.meta.env.VITE_SERVER_URL?.trim()
@@ -23,6 +27,11 @@ export const gift: Gift = Object.freeze({ url: server + API_PATH, img_url: serve
 /** The address at which a server-relative path is shown: img_url + path, nothing added or removed. */
 export function imgSrc(path: string): string {
   return gift.img_url + path
+}
+
+/** The `srcset` of a stored picture's phone-sized copies, or undefined when it has none. */
+export function sizedSrcset(path: string): string | undefined {
+  return sizedSet(path, gift.img_url)
 }
 
 /** Several server-relative paths travel in one field, joined by "|". */

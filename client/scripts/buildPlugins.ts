@@ -35,24 +35,50 @@ export function precompress(dir: string): void {
   }
 }
 
+/** "U+0-E6C9, U+E6CB-…": every code point but `cps`. */
+function allBut(cps: number[]): string {
+  const ranges: string[] = []
+  let from = 0
+  for (const cp of [...new Set(cps)].sort((a, b) => a - b)) {
+    if (cp > from) ranges.push(`U+${from.toString(16).toUpperCase()}-${(cp - 1).toString(16).toUpperCase()}`)
+    from = cp + 1
+  }
+  ranges.push(`U+${from.toString(16).toUpperCase()}-10FFFF`)
+  return ranges.join(', ')
+}
+
 /**
  * Vant's icon font is inlined in its stylesheet as 34 KB of base64: every first screen would wait for it
- * before painting. Here it becomes a hashed file of its own, fetched only once an icon is drawn, with
- * `font-display: block` so that no stray glyph shows meanwhile.
+ * before painting. Here it becomes hashed files of its own, fetched only once an icon is drawn, with
+ * `font-display: block` so that no stray glyph shows meanwhile. The icons the first screen draws
+ * (`firstScreen`, Vant's icon names) come from a small font of their own and every other icon from the
+ * whole one: the browser fetches a face only for the characters it draws (`unicode-range`), so the
+ * first screen waits for a couple of KB rather than 25.
  */
-export function iconFontAsFile(): Plugin {
-  const inline = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/
+export function iconFontAsFile(firstScreen: readonly string[]): Plugin {
+  const face = /@font-face\{[^}]*url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)[^}]*\}/
   return {
     name: 'jibang-icon-font-file',
     apply: 'build',
     enforce: 'pre',
-    transform(code, id) {
+    async transform(code, id) {
       if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css($|\?)/.test(id)) return null
-      const m = inline.exec(code)
+      const m = face.exec(code)
       if (!m) return null
-      const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(m[1]!, 'base64') })
-      const out = code.replace(m[0], `url(__VITE_ASSET__${ref}__)`).replace(/font-display:\s*auto/, 'font-display:block')
-      return { code: out, map: null }
+      const whole = Buffer.from(m[1]!, 'base64')
+      const cps = firstScreen.map((name) => {
+        const glyph = new RegExp(String.raw`\.van-icon-${name}:before\{content:"\\([0-9a-f]+)"\}`).exec(code)
+        if (!glyph) throw new Error(`Vant has no icon named ${name}`)
+        return parseInt(glyph[1]!, 16)
+      })
+      const { default: subsetFont } = await import('subset-font')
+      const first = await subsetFont(whole, String.fromCodePoint(...cps), { targetFormat: 'woff2' })
+      const file = (name: string, source: Buffer) => `url(__VITE_ASSET__${this.emitFile({ type: 'asset', name, source })}__) format("woff2")`
+      const rule = (src: string, range: string) =>
+        `@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:block;src:${src};unicode-range:${range}}`
+      const ranges = cps.map((cp) => `U+${cp.toString(16).toUpperCase()}`).join(', ')
+      const faces = rule(file('vant-icon-first.woff2', first), ranges) + rule(file('vant-icon.woff2', whole), allBut(cps))
+      return { code: code.replace(m[0], faces), map: null }
     },
   }
 }

@@ -404,6 +404,26 @@ describe('carousel', () => {
     link?.remove()
   })
 
+  it('shows stored pictures through their phone-sized copies, the early preload naming the same; the first marked for its paint', async () => {
+    const pictures = [`uploads/202612/${'ab'.repeat(16)}.png`, `uploads/202612/${'cd'.repeat(16)}.jpg`]
+    const ads = ok(pictures.map((p, i) => ({ id: i + 1, ads_name: String(i), ads_img: p, ads_link: '' })))
+    const set = (p: string) => [480, 750, 1080].map((w) => `${gift.img_url}pictures/${w}/${p}.webp ${w}w`).join(', ')
+    routeServer((e) => (e === 'Index/adsList' ? ads : undefined))
+    preloadFirstAd()
+    await settle()
+    const link = document.head.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"]')
+    expect([link?.href, link?.imageSrcset, link?.imageSizes]).toStrictEqual([`${gift.img_url}${pictures[0]}`, set(pictures[0]!), '100vw'])
+
+    const s = startHome({ ads })
+    await settle()
+    const imgs = s.w.findAll('.van-swipe-item img')
+    expect(imgs.map((i) => [i.attributes('src'), i.attributes('srcset'), i.attributes('sizes'), i.attributes('elementtiming')])).toStrictEqual([
+      [`${gift.img_url}${pictures[0]}`, set(pictures[0]!), '100vw', 'first-ad'],
+      [`${gift.img_url}${pictures[1]}`, set(pictures[1]!), '100vw', undefined],
+    ])
+    link?.remove()
+  })
+
   it('one slide and one dot per ad, in order, from the server root', async () => {
     const s = startHome({
       ads: ok([

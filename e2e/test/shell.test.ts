@@ -29,6 +29,9 @@ describe('first start', () => {
     expect(await guide.getByText('立即体验').count()).toBe(1)
     const loaded = await guide.locator('.jb-guide__img').first().evaluate((i) => (i as HTMLImageElement).naturalWidth)
     expect(loaded).toBeGreaterThan(0)
+    // What the phone shows is a phone-sized copy that the server made of the stored picture.
+    const sized = new RegExp(`^${server.url}pictures/(480|750|1080)/uploads/\\d{6}/[0-9a-f]{32}\\.png\\.webp$`)
+    expect(await guide.locator('.jb-guide__img').first().evaluate((i) => (i as HTMLImageElement).currentSrc)).toMatch(sized)
 
     // Wait for autoplay to reach the last slide, as a user would.
     await guide.getByText('立即体验').click({ timeout: 15_000 })
@@ -44,6 +47,10 @@ describe('first start', () => {
     await expect.poll(() => page.locator('[data-tab="pages/index"]').isVisible()).toBe(true)
     await page.waitForTimeout(500)
     expect(await page.locator('.jb-page[data-page="guide"]').count()).toBe(0)
+    // The home carousel's first ad too, drawn from its copy.
+    const firstAd = page.locator('.jb-home__ads img').first()
+    await expect.poll(() => firstAd.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    expect(await firstAd.evaluate((i) => (i as HTMLImageElement).currentSrc)).toMatch(sized)
 
     // Tabs switch; the console tab shows and the home tab hides.
     await items.nth(1).click()
@@ -83,7 +90,8 @@ describe('pages', () => {
     await page.evaluate(() => (window as unknown as { __jibang: { open(id: string): void } }).__jibang.open('pages/nowhere'))
     const missing = page.locator('.jb-page[data-page="pages/nowhere"]')
     await expect.poll(() => missing.isVisible()).toBe(true)
-    expect(await missing.innerText()).toContain('页面不存在')
+    // The not-found page's code comes once the first screen is on the screen.
+    await expect.poll(() => missing.innerText()).toContain('页面不存在')
     await page.goBack()
     await expect.poll(() => missing.count()).toBe(0)
     expect(await page.locator('[data-tab="pages/index"]').isVisible()).toBe(true)

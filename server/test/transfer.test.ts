@@ -169,6 +169,14 @@ describe.each(dialects)('transfer on %s', (dialect) => {
         pictures: ['uploads/202601/b.png', 'uploads/202601/c.png'],
         link: `${fetchLink}, </uploads/202601/b.png>; rel=preload; as=image; fetchpriority=high`,
       },
+      // A picture with phone-sized copies: named as the carousel shows it, so that the browser picks the same copy.
+      {
+        pictures: [`uploads/202601/${'ab'.repeat(16)}.png`],
+        link:
+          `${fetchLink}, </pictures/750/uploads/202601/${'ab'.repeat(16)}.png.webp>; rel=preload; as=image; ` +
+          `imagesrcset="${[480, 750, 1080].map((w) => `/pictures/${w}/uploads/202601/${'ab'.repeat(16)}.png.webp ${w}w`).join(', ')}"; ` +
+          `imagesizes="100vw"; fetchpriority=high`,
+      },
       // A stored path is never anything else; one that is does not go into the header.
       { pictures: ['uploads/a b>; rel=x.png'], link: fetchLink },
       { pictures: ['../outside.png'], link: fetchLink },

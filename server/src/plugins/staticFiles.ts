@@ -9,6 +9,8 @@ import { listAds } from '../domain/content'
 import type { Settings } from '../settings'
 import type { FileStore } from '../services/files/store'
 import { sendStored } from '../services/files/serve'
+import { SizedPictures } from '../services/files/sized'
+import { CAROUSEL_SIZES, PICTURE_WIDTHS, sizedPath, sizedSet } from '@jibang/contract/pictures'
 
 /** Hashed file names never change content: cached for a year without asking again. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
@@ -42,6 +44,16 @@ export const staticFiles: FastifyPluginAsync<{ settings: Settings; files: FileSt
     // A store elsewhere: each file is streamed from it, at the same path and with the same headers.
     app.get(`${files.urlPrefix}*`, (req, reply) => sendStored(files, files.urlPrefix.slice(1) + (req.params as { '*': string })['*'], storedHeaders, req, reply))
   }
+
+  // Phone-sized copies of stored pictures (`@jibang/contract/pictures`), made at the first request.
+  const sized = new SizedPictures(files, path.join(settings.dataDir, 'pictures'), settings.uploads.maxPixels)
+  app.get('/pictures/:width/*', async (req, reply) => {
+    const { width, '*': rest } = req.params as { width: string; '*': string }
+    const w = PICTURE_WIDTHS.find((x) => String(x) === width)
+    const file = w && rest.endsWith('.webp') ? await sized.copy(rest.slice(0, -'.webp'.length), w) : null
+    if (!file) return reply.callNotFound()
+    return reply.headers(storedHeaders).type('image/webp').send(await fs.promises.readFile(file))
+  })
 
   // The full installer that the update offers to Android builds, put there by the operator.
   const down = path.join(settings.dataDir, 'down')
@@ -97,6 +109,9 @@ async function firstAdPreload(db: Kysely<Database>, now: number): Promise<string
   // The document goes out whatever the database does: without the picture, at worst.
   const first = (await listAds(db, HOME_AD_SLOT, now).catch(() => []))[0]
   if (!first || !STORED_PATH.test(first.ads_img) || first.ads_img.includes('..')) return HOME_ADS
+  const set = sizedSet(first.ads_img, '/')
+  // A sized picture as the carousel shows it (its `srcset`, the screen's width): the browser picks the same copy.
+  if (set) return `${HOME_ADS}, </${sizedPath(first.ads_img, 750)}>; rel=preload; as=image; imagesrcset="${set}"; imagesizes="${CAROUSEL_SIZES}"; fetchpriority=high`
   return `${HOME_ADS}, </${first.ads_img}>; rel=preload; as=image; fetchpriority=high`
 }
 
