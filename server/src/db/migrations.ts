@@ -4,6 +4,7 @@ import { listSpeedStep, scaleStep } from './scale'
 import { operatorsStep } from './operatorMigration'
 import { consoleContentStep } from './contentMigration'
 import { walletFiguresStep } from './walletFigures'
+import { nearestStep } from './nearestIndex'
 
 /** Builds the same schema on SQLite and PostgreSQL; only the id column differs. */
 type Step = (db: Kysely<unknown>, d: Dialect) => Promise<void>
@@ -566,6 +567,7 @@ const steps: Record<string, Step> = {
   },
   '0015_wallet_figures': walletFiguresStep,
   '0016_list_speed': listSpeedStep,
+  '0017_nearest': nearestStep,
 }
 
 export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {

@@ -1,0 +1,174 @@
+import { sql, type Kysely, type RawBuilder } from 'kysely'
+import type { Database } from '../db/schema'
+import { preparedShapes } from '../db/prepared'
+import { CELLS_PER_DEGREE } from '../db/scale'
+import { PostState } from './posts'
+
+/**
+ * Nearest first without a keyword, reading about the rows of the page whatever lies between the
+ * position and the posts: SQLite walks the position index best first in one statement, PostgreSQL
+ * reads its GiST index in distance order. Both give exactly the order of the squared
+ * equirectangular distance `d2 = dlat² + k²·dlng²` (k = cos of the position's latitude), then
+ * newest first, and leave the posts without a position to the caller.
+ */
+export interface Near {
+  [k: string]: unknown
+  type: number
+  /** With shape "c". */
+  city: string
+  /** With shape "k". */
+  cate: number
+  lat: number
+  lng: number
+  k2: number
+}
+
+const has = (shape: string, filter: 'c' | 'k') => shape.split('/')[0]!.includes(filter)
+
+/** The compiled text of a raw statement (`preparedShapes` compiles what it is given). */
+const raw = <R>(db: Kysely<Database>, q: RawBuilder<R>) => ({ compile: () => q.compile(db) })
+
+const d2 = (v: Near, p: string) => {
+  const t = sql.raw(p)
+  return sql<number>`(${t}.lat - ${v.lat}) * (${t}.lat - ${v.lat}) + (${t}.lng - ${v.lng}) * (${t}.lng - ${v.lng}) * ${v.k2}`
+}
+
+const published = sql.lit(PostState.published)
+
+// SQLite with STAT4 statistics (after ANALYZE) compiles a statement again on every call when a
+// bound value is compared with an indexed column or sets a LIMIT; `+ 0` and `|| ''` keep the
+// values out of its estimates, and its plan stays the one the plan tests check.
+
+/** Rows of the walk's index: listed kind (and city) in one strip of latitude; `p` is the alias. */
+function inStrip(v: Near, shape: string, p: string) {
+  const t = sql.raw(p)
+  return sql`${t}.state = ${published} and ${t}.type = ${v.type} + 0${has(shape, 'c') ? sql` and ${t}.city_id = ${v.city} || ''` : sql``}`
+}
+
+/** The list's other filters on a row of the walk: its category, an enabled publisher. */
+function rowFilters(v: Near, shape: string, p: string) {
+  const t = sql.raw(p)
+  return sql`${has(shape, 'k') ? sql`${t}.cate_id = ${v.cate} + 0 and ` : sql``}${t}.user_id not in (select users.id from users where users.disabled_at is not null)`
+}
+
+export type Walk = Near & {
+  /** The position's strip (`lat_cell`), and the one below it. */
+  c0: number
+  cBelow: number
+  /** A window's width in degrees of longitude: about half a strip's height in distance. */
+  step: number
+  need: number
+}
+
+/** A window of a strip spans about half a strip's height in distance, in degrees of longitude. */
+export const windowStep = (k: number) => Math.min(360, 0.5 / CELLS_PER_DEGREE / Math.max(k, 1e-9))
+
+/**
+ * A strip's least distance in latitude from the position, squared: its rows lie within it, a
+ * millionth of a strip more on each side for the database's rounding of `floor(lat × 100)`.
+ */
+function stripGap2(v: Near, c: RawBuilder<unknown>) {
+  const per = sql.lit(CELLS_PER_DEGREE)
+  const g = sql`max(0, (${c} - 0.000001) / ${per}.0 - ${v.lat}, ${v.lat} - (${c} + 1.000001) / ${per}.0)`
+  return sql<number>`(${g} * ${g})`
+}
+
+/**
+ * The walk: a priority queue (SQLite's recursive query with ORDER BY extracts its rows least
+ * first) of items each holding a lower bound of the distance of every row it may still yield.
+ * The strips of latitude are found one seek at a time outwards from the position, north and
+ * south (strips without a listed post are never visited); a strip is read outwards from the
+ * position's longitude, east and west, a window of `step` degrees at a time, each window found
+ * by one seek (empty stretches cost nothing) and read as one index range; the rows themselves
+ * enter the queue at their exact distance. A row leaves the queue only when nothing left can be
+ * nearer (a row's bound is its distance; ties: bounds before rows, then newest first), so the
+ * rows come out in list order, and the statement stops at the `need`-th.
+ *
+ * Kinds of items, `c` its strip: 0/1 the next strip north/south of c, to be sought; 2/3 strip c
+ * found, north/south; 4 east of strip c from `lng` on (lng ≥ it); 5 west of it (lng < it);
+ * 6/7 the window of strip c starting at the first row east/west; 8 a row.
+ */
+export const nearestWalk = preparedShapes((db: Kysely<Database>, v: Walk, shape: string) => {
+  const nextStrip = (dir: 'north' | 'south') =>
+    sql`(select s.lat_cell from posts s where ${inStrip(v, shape, 's')} and s.lat_cell ${sql.raw(dir === 'north' ? '>' : '<')} queue.c
+      order by s.lat_cell ${sql.raw(dir === 'north' ? 'asc' : 'desc')} limit 1)`
+  const firstRow = (dir: 'east' | 'west') =>
+    sql`(select r.lng from posts r where ${inStrip(v, shape, 'r')} and r.lat_cell = queue.c and r.lng ${sql.raw(dir === 'east' ? '>=' : '<')} queue.lng
+      and ${rowFilters(v, shape, 'r')} order by r.lng ${sql.raw(dir === 'east' ? 'asc' : 'desc')} limit 1)`
+  const gap2 = stripGap2(v, sql`queue.c`)
+  const windowRows = (kind: number, range: RawBuilder<unknown>) =>
+    sql`select 8, queue.c, p.lng, p.created_at, p.id, ${d2(v, 'p')} from queue cross join posts p
+      where queue.kind = ${sql.lit(kind)} and ${inStrip(v, shape, 'p')} and p.lat_cell = queue.c and ${range} and ${rowFilters(v, shape, 'p')}`
+  const text = sql<{ id: number }>`with recursive fan(j) as (values (0), (1), (2)),
+    queue(kind, c, lng, created_at, id, lb) as (
+      select 0, ${v.cBelow} + 0, null, null, null, -1.0
+      union all select 1, ${v.c0} + 0, null, null, null, -1.0
+      union all select 2, ${nextStrip('north')}, null, null, null, queue.lb from queue where queue.kind = 0
+      union all select 3, ${nextStrip('south')}, null, null, null, queue.lb from queue where queue.kind = 1
+      union all select case fan.j when 0 then 4 when 1 then 5 else queue.kind - 2 end, queue.c, ${v.lng} + 0, 0, 0, ${gap2}
+        from queue cross join fan where queue.kind in (2, 3) and queue.c is not null
+      union all select queue.kind + 2, queue.c, case queue.kind when 4 then ${firstRow('east')} else ${firstRow('west')} end, 0, 0, queue.lb
+        from queue where queue.kind in (4, 5)
+      union all ${windowRows(6, sql`p.lng >= queue.lng and p.lng < queue.lng + ${v.step}`)}
+      union all ${windowRows(7, sql`p.lng <= queue.lng and p.lng >= queue.lng - ${v.step}`)}
+      union all select 4, queue.c, queue.lng + ${v.step}, 0, 0, ${gap2} + (queue.lng + ${v.step} - ${v.lng}) * (queue.lng + ${v.step} - ${v.lng}) * ${v.k2}
+        from queue where queue.kind = 6 and queue.lng is not null
+      union all select 5, queue.c, queue.lng - ${v.step}, 0, 0, ${gap2} + (${v.lng} - (queue.lng - ${v.step})) * (${v.lng} - (queue.lng - ${v.step})) * ${v.k2}
+        from queue where queue.kind = 7 and queue.lng is not null
+      order by 6, 1, 4 desc, 5 desc
+    )
+    select id from queue where kind = 8 limit ${v.need} + 0`
+  return raw(db, text)
+})
+
+export type Knn = Near & { read: number; need: number }
+
+/**
+ * PostgreSQL: the `read` listed posts nearest in plain (lng, lat) distance `e`, through the GiST
+ * index `posts_near` (0017_nearest), put in list order up to `need`, with how many were read and
+ * the farthest `e` among them (the caller decides whether that was enough).
+ */
+export const nearestKnn = preparedShapes((db: Kysely<Database>, v: Knn, shape: string) => {
+  const from = sql`point(${v.lng}, ${v.lat})`
+  const read = sql`select posts.id, posts.created_at, ${d2(v, 'posts')} as d2, point(posts.lng, posts.lat) <-> ${from} as e
+    from posts
+    where posts.state = ${published} and posts.lat is not null and posts.lng is not null and posts.type = ${v.type}
+      ${has(shape, 'c') ? sql`and posts.city_id = ${v.city}` : sql``} ${has(shape, 'k') ? sql`and posts.cate_id = ${v.cate}` : sql``}
+      and posts.user_id not in (select users.id from users where users.disabled_at is not null)
+    order by point(posts.lng, posts.lat) <-> ${from} limit ${v.read}`
+  return raw(
+    db,
+    sql<{ id: number; d2: number; n: number; far: number }>`select near.id, near.d2, count(*) over () as n, max(near.e) over () as far
+      from (${read}) near order by near.d2, near.created_at desc, near.id desc limit ${v.need}`,
+  )
+})
+
+const ready = new WeakMap<object, Promise<boolean>>()
+
+/** Whether the database has the GiST index (without the btree_gist extension it is not made). */
+export function knnReady(db: Kysely<Database>): Promise<boolean> {
+  let r = ready.get(db)
+  if (!r) {
+    r = sql<{ ok: boolean }>`select to_regclass('posts_near') is not null as ok`.execute(db).then((x) => x.rows[0]!.ok)
+    // A failed check is tried again.
+    r.catch(() => ready.delete(db))
+    ready.set(db, r)
+  }
+  return r
+}
+
+/**
+ * Nearest first on PostgreSQL. The index yields rows by e = √(dlat² + dlng²); the list's distance
+ * s = √(dlat² + k²·dlng²) lies between k·e and e. Once the farthest row read has e beyond t/k,
+ * t the need-th least s read, every row not read has s > t and none of them belongs to the first
+ * `need` (a margin of a billionth keeps the rounding of both on the safe side).
+ */
+export async function knnIds(db: Kysely<Database>, shape: string, v: Near & { need: number }, k: number): Promise<number[]> {
+  for (let read = 2 * v.need + 10; ; read *= 4) {
+    const rows = await nearestKnn(db, shape, { ...v, read })
+    if (rows.length === 0) return []
+    const n = Number(rows[0]!.n)
+    const t = rows.length === v.need ? Math.sqrt(Number(rows[v.need - 1]!.d2)) : Infinity
+    if (n < read || k * Number(rows[0]!.far) > t * (1 + 1e-9) + 1e-12) return rows.map((r) => r.id)
+  }
+}
