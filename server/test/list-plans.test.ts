@@ -132,6 +132,8 @@ describe.each(dialects)('the post lists\' query plans on %s', (dialect: Dialect)
     ['nearest first', () => listPosts(db, { type: 1, page: 1, from }), true],
     ['nearest first in a city', () => listPosts(db, { type: 2, page: 3, cityId: '610100', from }), true],
     ['nearest first past the posts with a position', () => listPosts(db, { type: 1, page: 190, from }), true],
+    ['nearest first far from the posts', () => listPosts(db, { type: 1, page: 2, cityId: '510100', from: { lat: 22.5, lng: 121.2 } }), true],
+    ['nearest first far from the posts, a category', () => listPosts(db, { type: 2, page: 1, cateId: 4, from: { lat: 45.5, lng: 100.1 } }), true],
     ['nearest first with a keyword', () => listPosts(db, { type: 1, page: 1, keywords: '家政', from }), true],
     ...[1, 2, 3, 4, 5].flatMap((style): [string, () => Promise<unknown>, boolean][] => [
       [`the supplier's console, filter ${style}`, () => consoleList(db, ME, { type: 1, style, page: 1 }), true],

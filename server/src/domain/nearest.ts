@@ -7,7 +7,7 @@ import { PostState } from './posts'
 /**
  * Nearest first without a keyword, reading about the rows of the page whatever lies between the
  * position and the posts: SQLite walks the position index best first in one statement, PostgreSQL
- * reads its GiST index in distance order. Both give exactly the order of the squared
+ * reads its GiST index in distance order (`nearestPg.ts`). Both give exactly the order of the squared
  * equirectangular distance `d2 = dlat² + k²·dlng²` (k = cos of the position's latitude), then
  * newest first, and leave the posts without a position to the caller.
  */
@@ -23,17 +23,17 @@ export interface Near {
   k2: number
 }
 
-const has = (shape: string, filter: 'c' | 'k') => shape.split('/')[0]!.includes(filter)
+export const has = (shape: string, filter: 'c' | 'k') => shape.split('/')[0]!.includes(filter)
 
 /** The compiled text of a raw statement (`preparedShapes` compiles what it is given). */
-const raw = <R>(db: Kysely<Database>, q: RawBuilder<R>) => ({ compile: () => q.compile(db) })
+export const raw = <R>(db: Kysely<Database>, q: RawBuilder<R>) => ({ compile: () => q.compile(db) })
 
-const d2 = (v: Near, p: string) => {
+export const d2 = (v: Near, p: string) => {
   const t = sql.raw(p)
   return sql<number>`(${t}.lat - ${v.lat}) * (${t}.lat - ${v.lat}) + (${t}.lng - ${v.lng}) * (${t}.lng - ${v.lng}) * ${v.k2}`
 }
 
-const published = sql.lit(PostState.published)
+export const published = sql.lit(PostState.published)
 
 // SQLite with STAT4 statistics (after ANALYZE) compiles a statement again on every call when a
 // bound value is compared with an indexed column or sets a LIMIT; `+ 0` and `|| ''` keep the
@@ -67,9 +67,9 @@ export const windowStep = (k: number) => Math.min(360, 0.5 / CELLS_PER_DEGREE / 
  * A strip's least distance in latitude from the position, squared: its rows lie within it, a
  * millionth of a strip more on each side for the database's rounding of `floor(lat × 100)`.
  */
-function stripGap2(v: Near, c: RawBuilder<unknown>) {
+export function stripGap2(v: Near, c: RawBuilder<unknown>, greatest: 'max' | 'greatest' = 'max') {
   const per = sql.lit(CELLS_PER_DEGREE)
-  const g = sql`max(0, (${c} - 0.000001) / ${per}.0 - ${v.lat}, ${v.lat} - (${c} + 1.000001) / ${per}.0)`
+  const g = sql`${sql.raw(greatest)}(0, (${c} - 0.000001) / ${per}.0 - ${v.lat}, ${v.lat} - (${c} + 1.000001) / ${per}.0)`
   return sql<number>`(${g} * ${g})`
 }
 
@@ -120,55 +120,3 @@ export const nearestWalk = preparedShapes((db: Kysely<Database>, v: Walk, shape:
     select id from queue where kind = 8 limit ${v.need} + 0`
   return raw(db, text)
 })
-
-export type Knn = Near & { read: number; need: number }
-
-/**
- * PostgreSQL: the `read` listed posts nearest in plain (lng, lat) distance `e`, through the GiST
- * index `posts_near` (0017_nearest), put in list order up to `need`, with how many were read and
- * the farthest `e` among them (the caller decides whether that was enough).
- */
-export const nearestKnn = preparedShapes((db: Kysely<Database>, v: Knn, shape: string) => {
-  const from = sql`point(${v.lng}, ${v.lat})`
-  const read = sql`select posts.id, posts.created_at, ${d2(v, 'posts')} as d2, point(posts.lng, posts.lat) <-> ${from} as e
-    from posts
-    where posts.state = ${published} and posts.lat is not null and posts.lng is not null and posts.type = ${v.type}
-      ${has(shape, 'c') ? sql`and posts.city_id = ${v.city}` : sql``} ${has(shape, 'k') ? sql`and posts.cate_id = ${v.cate}` : sql``}
-      and posts.user_id not in (select users.id from users where users.disabled_at is not null)
-    order by point(posts.lng, posts.lat) <-> ${from} limit ${v.read}`
-  return raw(
-    db,
-    sql<{ id: number; d2: number; n: number; far: number }>`select near.id, near.d2, count(*) over () as n, max(near.e) over () as far
-      from (${read}) near order by near.d2, near.created_at desc, near.id desc limit ${v.need}`,
-  )
-})
-
-const ready = new WeakMap<object, Promise<boolean>>()
-
-/** Whether the database has the GiST index (without the btree_gist extension it is not made). */
-export function knnReady(db: Kysely<Database>): Promise<boolean> {
-  let r = ready.get(db)
-  if (!r) {
-    r = sql<{ ok: boolean }>`select to_regclass('posts_near') is not null as ok`.execute(db).then((x) => x.rows[0]!.ok)
-    // A failed check is tried again.
-    r.catch(() => ready.delete(db))
-    ready.set(db, r)
-  }
-  return r
-}
-
-/**
- * Nearest first on PostgreSQL. The index yields rows by e = √(dlat² + dlng²); the list's distance
- * s = √(dlat² + k²·dlng²) lies between k·e and e. Once the farthest row read has e beyond t/k,
- * t the need-th least s read, every row not read has s > t and none of them belongs to the first
- * `need` (a margin of a billionth keeps the rounding of both on the safe side).
- */
-export async function knnIds(db: Kysely<Database>, shape: string, v: Near & { need: number }, k: number): Promise<number[]> {
-  for (let read = 2 * v.need + 10; ; read *= 4) {
-    const rows = await nearestKnn(db, shape, { ...v, read })
-    if (rows.length === 0) return []
-    const n = Number(rows[0]!.n)
-    const t = rows.length === v.need ? Math.sqrt(Number(rows[v.need - 1]!.d2)) : Infinity
-    if (n < read || k * Number(rows[0]!.far) > t * (1 + 1e-9) + 1e-12) return rows.map((r) => r.id)
-  }
-}

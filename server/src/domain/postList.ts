@@ -3,7 +3,8 @@ import type { Database } from '../db/schema'
 import { preparedShapes } from '../db/prepared'
 import { ANY_CATE, ANY_CITY, CELLS_PER_DEGREE } from '../db/scale'
 import type { LatLng } from '../services/geo'
-import { knnIds, knnReady, nearestWalk, windowStep } from './nearest'
+import { nearestWalk, windowStep } from './nearest'
+import { knnIds, knnReady } from './nearestPg'
 import { escapeLike, PAGE_SIZE, PostState, type ListRow } from './posts'
 
 /**
