@@ -20,10 +20,10 @@ const ME = 7
 const WHOLE = /\busers_disabled\b/
 /**
  * The strips of latitude a box spans, made by the statement itself, and the box's rows, read up to
- * a bound (`limit`) before they are sorted; the nearest-first walk's queue, read one item at a time,
- * and the three kinds of items a found strip yields: each read whole.
+ * a bound (`limit`) before they are sorted, and the nearest-first walk's queue, read one item at a
+ * time: each read whole.
  */
-const STRIPS = /^SCAN (cells|box|queue|fan|3 CONSTANT ROWS)$/
+const STRIPS = /^SCAN (cells|box|queue)$/
 
 // Every post list and console list reads a page's worth of rows at any size: each statement finds
 // its rows through an index. Checked on the plans of both databases over a planted, analysed

@@ -48,7 +48,8 @@ function inStrip(v: Near, shape: string, p: string) {
 /** The list's other filters on a row of the walk: its category, an enabled publisher. */
 function rowFilters(v: Near, shape: string, p: string) {
   const t = sql.raw(p)
-  return sql`${has(shape, 'k') ? sql`${t}.cate_id = ${v.cate} + 0 and ` : sql``}${t}.user_id not in (select users.id from users where users.disabled_at is not null)`
+  // Not `not in` the disabled accounts: SQLite would collect them again for every seek.
+  return sql`${has(shape, 'k') ? sql`${t}.cate_id = ${v.cate} + 0 and ` : sql``}not exists (select 1 from users u where u.id = ${t}.user_id and u.disabled_at is not null)`
 }
 
 export type Walk = Near & {
@@ -78,43 +79,44 @@ export function stripGap2(v: Near, c: RawBuilder<unknown>, greatest: 'max' | 'gr
  * first) of items each holding a lower bound of the distance of every row it may still yield.
  * The strips of latitude are found one seek at a time outwards from the position, north and
  * south (strips without a listed post are never visited); a strip is read outwards from the
- * position's longitude, east and west, a window of `step` degrees at a time, each window found
- * by one seek (empty stretches cost nothing) and read as one index range; the rows themselves
- * enter the queue at their exact distance. A row leaves the queue only when nothing left can be
- * nearer (a row's bound is its distance; ties: bounds before rows, then newest first), so the
- * rows come out in list order, and the statement stops at the `need`-th.
+ * position's longitude, east and west, a window of `step` degrees at a time, each window starting
+ * at the first row past the last one (one seek: empty stretches cost nothing) and read as one
+ * index range; the rows themselves enter the queue at their exact distance. A row leaves the
+ * queue only when nothing left can be nearer (a row's bound is its distance; ties: bounds before
+ * rows, then newest first), so the rows come out in list order, and the statement stops at the
+ * `need`-th. A window found enters with its strip's bound and again with its own (computing it
+ * at once would run the seek thrice), so that a far window is never read.
  *
  * Kinds of items, `c` its strip: 0/1 the next strip north/south of c, to be sought; 2/3 strip c
- * found, north/south; 4 east of strip c from `lng` on (lng ≥ it); 5 west of it (lng < it);
- * 6/7 the window of strip c starting at the first row east/west; 8 a row.
+ * found, north/south; 4/5 the window east of strip c from `lng` on (lng < lng + step) or west of
+ * it (lng ≥ lng − step), found; 6/7 the same at its own bound; 8 a row.
  */
 export const nearestWalk = preparedShapes((db: Kysely<Database>, v: Walk, shape: string) => {
   const nextStrip = (dir: 'north' | 'south') =>
     sql`(select s.lat_cell from posts s where ${inStrip(v, shape, 's')} and s.lat_cell ${sql.raw(dir === 'north' ? '>' : '<')} queue.c
       order by s.lat_cell ${sql.raw(dir === 'north' ? 'asc' : 'desc')} limit 1)`
-  const firstRow = (dir: 'east' | 'west') =>
-    sql`(select r.lng from posts r where ${inStrip(v, shape, 'r')} and r.lat_cell = queue.c and r.lng ${sql.raw(dir === 'east' ? '>=' : '<')} queue.lng
-      and ${rowFilters(v, shape, 'r')} order by r.lng ${sql.raw(dir === 'east' ? 'asc' : 'desc')} limit 1)`
+  // The first row's longitude east from x on (lng ≥ x), or west of it (lng < x).
+  const window = (kind: number, x: RawBuilder<unknown>) =>
+    sql`select ${sql.lit(kind)}, queue.c, (select r.lng from posts r where ${inStrip(v, shape, 'r')} and r.lat_cell = queue.c
+      and r.lng ${sql.raw(kind === 4 ? '>=' : '<')} ${x} and ${rowFilters(v, shape, 'r')} order by r.lng ${sql.raw(kind === 4 ? 'asc' : 'desc')} limit 1), 0, 0, queue.lb`
   const gap2 = stripGap2(v, sql`queue.c`)
-  const windowRows = (kind: number, range: RawBuilder<unknown>) =>
+  const rows = (kind: number, range: RawBuilder<unknown>) =>
     sql`select 8, queue.c, p.lng, p.created_at, p.id, ${d2(v, 'p')} from queue cross join posts p
       where queue.kind = ${sql.lit(kind)} and ${inStrip(v, shape, 'p')} and p.lat_cell = queue.c and ${range} and ${rowFilters(v, shape, 'p')}`
-  const text = sql<{ id: number }>`with recursive fan(j) as (values (0), (1), (2)),
-    queue(kind, c, lng, created_at, id, lb) as (
+  const text = sql<{ id: number }>`with recursive queue(kind, c, lng, created_at, id, lb) as (
       select 0, ${v.cBelow} + 0, null, null, null, -1.0
       union all select 1, ${v.c0} + 0, null, null, null, -1.0
       union all select 2, ${nextStrip('north')}, null, null, null, queue.lb from queue where queue.kind = 0
       union all select 3, ${nextStrip('south')}, null, null, null, queue.lb from queue where queue.kind = 1
-      union all select case fan.j when 0 then 4 when 1 then 5 else queue.kind - 2 end, queue.c, ${v.lng} + 0, 0, 0, ${gap2}
-        from queue cross join fan where queue.kind in (2, 3) and queue.c is not null
-      union all select queue.kind + 2, queue.c, case queue.kind when 4 then ${firstRow('east')} else ${firstRow('west')} end, 0, 0, queue.lb
-        from queue where queue.kind in (4, 5)
-      union all ${windowRows(6, sql`p.lng >= queue.lng and p.lng < queue.lng + ${v.step}`)}
-      union all ${windowRows(7, sql`p.lng <= queue.lng and p.lng >= queue.lng - ${v.step}`)}
-      union all select 4, queue.c, queue.lng + ${v.step}, 0, 0, ${gap2} + (queue.lng + ${v.step} - ${v.lng}) * (queue.lng + ${v.step} - ${v.lng}) * ${v.k2}
-        from queue where queue.kind = 6 and queue.lng is not null
-      union all select 5, queue.c, queue.lng - ${v.step}, 0, 0, ${gap2} + (${v.lng} - (queue.lng - ${v.step})) * (${v.lng} - (queue.lng - ${v.step})) * ${v.k2}
-        from queue where queue.kind = 7 and queue.lng is not null
+      union all select queue.kind - 2, queue.c, null, 0, 0, ${gap2} from queue where queue.kind in (2, 3) and queue.c is not null
+      union all ${window(4, sql`${v.lng} + 0`)} from queue where queue.kind in (2, 3) and queue.c is not null
+      union all ${window(5, sql`${v.lng} + 0`)} from queue where queue.kind in (2, 3) and queue.c is not null
+      union all select queue.kind + 2, queue.c, queue.lng, 0, 0, ${gap2} + (queue.lng - ${v.lng}) * (queue.lng - ${v.lng}) * ${v.k2}
+        from queue where queue.kind in (4, 5) and queue.lng is not null
+      union all ${rows(6, sql`p.lng >= queue.lng and p.lng < queue.lng + ${v.step}`)}
+      union all ${rows(7, sql`p.lng <= queue.lng and p.lng >= queue.lng - ${v.step}`)}
+      union all ${window(4, sql`queue.lng + ${v.step}`)} from queue where queue.kind = 6
+      union all ${window(5, sql`queue.lng - ${v.step}`)} from queue where queue.kind = 7
       order by 6, 1, 4 desc, 5 desc
     )
     select id from queue where kind = 8 limit ${v.need} + 0`
