@@ -269,6 +269,8 @@ async function listFigures(dialect: string, seconds: number) {
       console.log(`\n${dialect}: ${Number(total.n)} posts planted in ${Math.round((performance.now() - started) / 1000)} s`)
       const routes: Record<string, CompiledQuery[]> = {}
       planText = []
+      // Once per database: whether PostgreSQL has the nearest-first GiST index; not a list's statement.
+      await listPosts(db, cases.find((c) => c.query.from)!.query)
       for (const [i, c] of cases.entries()) {
         seen = []
         await listPosts(db, c.query)

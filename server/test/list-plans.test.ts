@@ -20,9 +20,10 @@ const ME = 7
 const WHOLE = /\busers_disabled\b/
 /**
  * The strips of latitude a box spans, made by the statement itself, and the box's rows, read up to
- * a bound (`limit`) before they are sorted: each read whole.
+ * a bound (`limit`) before they are sorted, and the nearest-first walk's queue, read one item at a
+ * time: each read whole.
  */
-const STRIPS = /^SCAN (cells|box)$/
+const STRIPS = /^SCAN (cells|box|queue)$/
 
 // Every post list and console list reads a page's worth of rows at any size: each statement finds
 // its rows through an index. Checked on the plans of both databases over a planted, analysed
@@ -142,6 +143,8 @@ describe.each(dialects)('the post lists\' query plans on %s', (dialect: Dialect)
     ['nearest first', () => listPosts(db, { type: 1, page: 1, from }), true],
     ['nearest first in a city', () => listPosts(db, { type: 2, page: 3, cityId: '610100', from }), true],
     ['nearest first past the posts with a position', () => listPosts(db, { type: 1, page: 190, from }), true],
+    ['nearest first far from the posts', () => listPosts(db, { type: 1, page: 2, cityId: '510100', from: { lat: 22.5, lng: 121.2 } }), true],
+    ['nearest first far from the posts, a category', () => listPosts(db, { type: 2, page: 1, cateId: 4, from: { lat: 45.5, lng: 100.1 } }), true],
     ['nearest first with a keyword', () => listPosts(db, { type: 1, page: 1, keywords: '家政', from }), true],
     ...[1, 2, 3, 4, 5].flatMap((style): [string, () => Promise<unknown>, boolean][] => [
       [`the supplier's console, filter ${style}`, () => consoleList(db, ME, { type: 1, style, page: 1 }), true],

@@ -3,10 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../src/db/schema'
 import { listPosts, type ListQuery } from '../src/domain/postList'
 import { escapeLike, PAGE_SIZE, PostState } from '../src/domain/posts'
-import { dialects, freshDb } from './helpers'
+import { dialects, freshDb, freshPostgres } from './helpers'
 import { migrate } from '../src/db/migrations'
 import { fillPieceCounts } from '../src/db/pieceCounts'
-import type { Db } from '../src/db/connection'
+import { openDb, type Db } from '../src/db/connection'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -61,6 +61,8 @@ function random(seed: number) {
 }
 
 const CITIES = ['610100', '110100', '']
+/** Positions beyond all of the posts: south of them, and north-east of the one cluster far away. */
+const FAR = [{ lat: 20.5, lng: 110.3 }, { lat: 45.1, lng: 126.6 }]
 const PIECES = ['保洁', '维修', '家', '政', '100%', 'a_b', 'Ab', '\\', '上门', '服务', '搬家', 'x']
 
 // The kept counts, the keyword pieces and the widening box give exactly what the plain statements
@@ -76,8 +78,10 @@ describe.each(dialects)('post lists against the plain statements on %s', { timeo
   const publish = async (count: number) => {
     for (let i = 0; i < count; i++) {
       const located = r.next() < 0.8
-      // Positions from next door to the other side of the country, some on the very same spot.
+      // Positions from next door to the other side of the country, some on the very same spot, and
+      // a cluster some 500 km away.
       const far = r.pick([0.001, 0.01, 0.1, 1, 5, 20])
+      const away = r.next() < 0.15 ? 4 : 0
       await d.db
         .insertInto('posts')
         .values({
@@ -89,8 +93,8 @@ describe.each(dialects)('post lists against the plain statements on %s', { timeo
           content: Array.from({ length: r.int(4) }, () => r.pick(PIECES)).join(''),
           price_fen: 100,
           city_id: r.pick(CITIES),
-          lat: located ? 34.26 + (r.next() - 0.5) * far : null,
-          lng: located ? 108.94 + (r.next() - 0.5) * far : null,
+          lat: located ? 34.26 + away + (r.next() - 0.5) * (away ? 1 : far) : null,
+          lng: located ? 108.94 + away + (r.next() - 0.5) * (away ? 1 : far) : null,
           state: r.next() < 0.7 ? PostState.published : r.pick([0, 1, 3, 4, 9]),
           // Equal times too, to check the order's last key.
           created_at: 1000 * r.int(150),
@@ -125,7 +129,7 @@ describe.each(dialects)('post lists against the plain statements on %s', { timeo
       for (const cityId of [undefined, '610100', '110100'])
         for (const cateId of [undefined, cates[0]])
           for (const keywords of [undefined, '保洁', '家', '100%', 'ab', '\\', '上门服务', 'b保'])
-            for (const from of [undefined, { lat: 34.26, lng: 108.94 }, { lat: 39.9, lng: 116.4 }])
+            for (const from of [undefined, { lat: 34.26, lng: 108.94 }, { lat: 39.9, lng: 116.4 }, ...(keywords && keywords !== '家' ? [] : FAR)])
               for (const page of [1, 2, 4]) out.push({ type, page, cityId, cateId, keywords, from })
     return out
   }
@@ -221,5 +225,82 @@ describe.each(dialects)('post lists against the plain statements on %s', { timeo
     await sql`delete from piece_counts`.execute(d.db)
     await fillPieceCounts(d.db as never)
     await countsAgree()
+  })
+})
+
+// Nearest first where the chosen city's posts lie far from the position behind a dense city of
+// others: exactly the plain order (the page at the edge of the city's posts too), and on
+// PostgreSQL also without the GiST index (as where btree_gist could not be created).
+describe.each(dialects)('nearest first far from a dense city on %s', { timeout: 120_000 }, (dialect) => {
+  let dir: string
+  let d: Db
+  let url = ''
+  const r = random(5)
+  const NEAR_CITY = '510100'
+  const FAR_CITY = '330100'
+  const queries: ListQuery[] = []
+  const from = { lat: 34.26, lng: 108.94 }
+  for (const type of [1, 2])
+    for (const cityId of [FAR_CITY, NEAR_CITY, undefined])
+      for (const page of [1, 2, 5, 40]) queries.push({ type, page, cityId, from })
+  // Inside the far city, a category, a keyword, and between the two cities.
+  queries.push({ type: 1, page: 1, cityId: FAR_CITY, from: { lat: 38.1, lng: 113.2 } }, { type: 1, page: 3, cityId: FAR_CITY, cateId: 2, from })
+  queries.push({ type: 1, page: 1, cityId: FAR_CITY, keywords: '家', from }, { type: 2, page: 2, from: { lat: 36.2, lng: 111 } })
+
+  const compare = async (db: Kysely<Database>) => {
+    for (const q of queries) {
+      const got = await listPosts(db, q)
+      expect({ q, total: got.total, ids: got.rows.map((x) => x.id) }).toEqual({ q, ...(await plainList(db, q)) })
+    }
+  }
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'jibang-far-'))
+    if (dialect === 'postgres') url = await freshPostgres()
+    d = openDb({ databaseUrl: url, dataDir: dir })
+    await migrate(d.db as never, dialect)
+    for (const phone of ['13100000001', '13100000002']) {
+      await d.db.insertInto('users').values({ phone, password_hash: '!', nick_name: '', avatar: '', created_at: 0 }).execute()
+    }
+    for (const kind of [0, 1, 0]) await d.db.insertInto('categories').values({ kind, cat_name: `c${kind}`, sort: 0 }).execute()
+    // 1,200 posts around the position, 600 of the far city in one square degree 500 km away (some
+    // on one spot), and a few without a position.
+    const rows = Array.from({ length: 1900 }, (_v, i) => {
+      const far = i >= 1200 && i < 1800
+      const spot = far && i % 50 === 0
+      return {
+        supply_sn: `F${i}`,
+        type: 1 + (i % 2),
+        user_id: 1 + (i % 2),
+        cate_id: 1 + (i % 3),
+        title: i % 7 === 0 ? '家政' : '维修',
+        content: '',
+        price_fen: 100,
+        city_id: far ? FAR_CITY : i < 1200 ? NEAR_CITY : FAR_CITY,
+        lat: i >= 1800 ? null : spot ? 37.6 : far ? 38 + r.next() - 0.5 : from.lat + (r.next() - 0.5) * 0.4,
+        lng: i >= 1800 ? null : spot ? 112.6 : far ? 113 + r.next() - 0.5 : from.lng + (r.next() - 0.5) * 0.4,
+        state: i % 11 === 0 ? PostState.closed : PostState.published,
+        created_at: 1000 * r.int(500),
+        updated_at: 0,
+      }
+    })
+    for (let i = 0; i < rows.length; i += 300) await d.db.insertInto('posts').values(rows.slice(i, i + 300)).execute()
+    await sql`analyze`.execute(d.db)
+  })
+  afterAll(async () => {
+    await d.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('agree with the plain statements', () => compare(d.db))
+
+  it.runIf(dialect === 'postgres')('agree without the GiST index', async () => {
+    await sql`drop index posts_near`.execute(d.db)
+    const bare = openDb({ databaseUrl: url, dataDir: dir })
+    try {
+      await compare(bare.db)
+    } finally {
+      await bare.close()
+    }
   })
 })

@@ -5,6 +5,7 @@ import { pieceCountsStep } from './pieceCounts'
 import { operatorsStep } from './operatorMigration'
 import { consoleContentStep } from './contentMigration'
 import { walletFiguresStep } from './walletFigures'
+import { nearestStep } from './nearestIndex'
 
 /** Builds the same schema on SQLite and PostgreSQL; only the id column differs. */
 type Step = (db: Kysely<unknown>, d: Dialect) => Promise<void>
@@ -567,6 +568,7 @@ const steps: Record<string, Step> = {
   },
   '0015_wallet_figures': walletFiguresStep,
   '0016_list_speed': listSpeedStep,
+  '0017_nearest': nearestStep,
   '0018_piece_counts': pieceCountsStep,
 }
 

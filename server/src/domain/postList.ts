@@ -1,9 +1,11 @@
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
+import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
 import type { Database } from '../db/schema'
 import { preparedShapes } from '../db/prepared'
 import { ANY_CATE, ANY_CITY, CELLS_PER_DEGREE } from '../db/scale'
 import type { LatLng } from '../services/geo'
 import { countKeyword, newestWithKeyword } from './keywordCount'
+import { nearestWalk, windowStep } from './nearest'
+import { knnIds, knnReady } from './nearestPg'
 import { escapeLike, PAGE_SIZE, PostState, type ListRow } from './posts'
 
 /**
@@ -263,6 +265,31 @@ async function nearestIds(db: Kysely<Database>, q: ListQuery, from: LatLng): Pro
   const need = q.page * PAGE_SIZE
   const k = Math.cos((from.lat * Math.PI) / 180)
   const f = filtersOf(q)
+  const located = q.keywords ? await nearestByBox(db, f, need, from, k) : await nearestLocated(db, f, need, from, k)
+  const page = located.slice((q.page - 1) * PAGE_SIZE)
+  if (page.length === PAGE_SIZE || located.length === need) return page
+  const rest = paged(q, f, PAGE_SIZE - page.length, Math.max(0, (q.page - 1) * PAGE_SIZE - located.length))
+  return [...page, ...(await newestUnlocated(db, rest.shape, rest.v)).map((x) => x.id)]
+}
+
+/**
+ * The first `need` located posts without a keyword: SQLite's best-first walk, PostgreSQL's GiST
+ * index (`domain/nearest.ts`); the box where PostgreSQL lacks that index (no btree_gist), or at
+ * the poles, where a degree of longitude is next to nothing.
+ */
+async function nearestLocated(db: Kysely<Database>, f: { shape: string; v: Filters }, need: number, from: LatLng, k: number): Promise<number[]> {
+  const near = { type: f.v.type, city: f.v.city, cate: f.v.cate, lat: from.lat, lng: from.lng, k2: k * k }
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
+    const c0 = Math.floor(from.lat * CELLS_PER_DEGREE)
+    const rows = await nearestWalk(db, f.shape, { ...near, c0, cBelow: c0 - 1, step: windowStep(k), need })
+    return rows.map((r) => r.id)
+  }
+  if (k >= 0.1 && (await knnReady(db))) return knnIds(db, f.shape, { ...near, need }, k)
+  return nearestByBox(db, f, need, from, k)
+}
+
+/** The located posts nearest first within a box widened (and narrowed) until it holds the first `need`. */
+async function nearestByBox(db: Kysely<Database>, f: { shape: string; v: Filters }, need: number, from: LatLng, k: number): Promise<number[]> {
   const cap = CAP_PAGES * need
   let located: number[] = []
   // Fewer than `need` rows lie within `lo`, more than `cap` within `hi`.
@@ -303,10 +330,7 @@ async function nearestIds(db: Kysely<Database>, q: ListQuery, from: LatLng): Pro
     lo = r
     r = hi < Infinity ? (r + hi) / 2 : r * 2
   }
-  const page = located.slice((q.page - 1) * PAGE_SIZE)
-  if (page.length === PAGE_SIZE || located.length === need) return page
-  const rest = paged(q, f, PAGE_SIZE - page.length, Math.max(0, (q.page - 1) * PAGE_SIZE - located.length))
-  return [...page, ...(await newestUnlocated(db, rest.shape, rest.v)).map((x) => x.id)]
+  return located
 }
 
 /** The page's posts with their publishers' avatar and rating, by id (the shape is the number of ids). */

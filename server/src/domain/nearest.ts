@@ -1,0 +1,124 @@
+import { sql, type Kysely, type RawBuilder } from 'kysely'
+import type { Database } from '../db/schema'
+import { preparedShapes } from '../db/prepared'
+import { CELLS_PER_DEGREE } from '../db/scale'
+import { PostState } from './posts'
+
+/**
+ * Nearest first without a keyword, reading about the rows of the page whatever lies between the
+ * position and the posts: SQLite walks the position index best first in one statement, PostgreSQL
+ * reads its GiST index in distance order (`nearestPg.ts`). Both give exactly the order of the squared
+ * equirectangular distance `d2 = dlat² + k²·dlng²` (k = cos of the position's latitude), then
+ * newest first, and leave the posts without a position to the caller.
+ */
+export interface Near {
+  [k: string]: unknown
+  type: number
+  /** With shape "c". */
+  city: string
+  /** With shape "k". */
+  cate: number
+  lat: number
+  lng: number
+  k2: number
+}
+
+export const has = (shape: string, filter: 'c' | 'k') => shape.split('/')[0]!.includes(filter)
+
+/** The compiled text of a raw statement (`preparedShapes` compiles what it is given). */
+export const raw = <R>(db: Kysely<Database>, q: RawBuilder<R>) => ({ compile: () => q.compile(db) })
+
+export const d2 = (v: Near, p: string) => {
+  const t = sql.raw(p)
+  return sql<number>`(${t}.lat - ${v.lat}) * (${t}.lat - ${v.lat}) + (${t}.lng - ${v.lng}) * (${t}.lng - ${v.lng}) * ${v.k2}`
+}
+
+export const published = sql.lit(PostState.published)
+
+// SQLite with STAT4 statistics (after ANALYZE) compiles a statement again on every call when a
+// bound value is compared with an indexed column or sets a LIMIT; `+ 0` and `|| ''` keep the
+// values out of its estimates, and its plan stays the one the plan tests check.
+
+/** Rows of the walk's index: listed kind (and city) in one strip of latitude; `p` is the alias. */
+function inStrip(v: Near, shape: string, p: string) {
+  const t = sql.raw(p)
+  return sql`${t}.state = ${published} and ${t}.type = ${v.type} + 0${has(shape, 'c') ? sql` and ${t}.city_id = ${v.city} || ''` : sql``}`
+}
+
+/** The list's other filters on a row of the walk: its category, an enabled publisher. */
+function rowFilters(v: Near, shape: string, p: string) {
+  const t = sql.raw(p)
+  // Not `not in` the disabled accounts: SQLite would collect them again for every seek.
+  return sql`${has(shape, 'k') ? sql`${t}.cate_id = ${v.cate} + 0 and ` : sql``}not exists (select 1 from users u where u.id = ${t}.user_id and u.disabled_at is not null)`
+}
+
+export type Walk = Near & {
+  /** The position's strip (`lat_cell`), and the one below it. */
+  c0: number
+  cBelow: number
+  /** A window's width in degrees of longitude: about half a strip's height in distance. */
+  step: number
+  need: number
+}
+
+/** A window of a strip spans about half a strip's height in distance, in degrees of longitude. */
+export const windowStep = (k: number) => Math.min(360, 0.5 / CELLS_PER_DEGREE / Math.max(k, 1e-9))
+
+/**
+ * A strip's least distance in latitude from the position, squared: its rows lie within it, a
+ * millionth of a strip more on each side for the database's rounding of `floor(lat × 100)`.
+ */
+export function stripGap2(v: Near, c: RawBuilder<unknown>, greatest: 'max' | 'greatest' = 'max') {
+  const per = sql.lit(CELLS_PER_DEGREE)
+  const g = sql`${sql.raw(greatest)}(0, (${c} - 0.000001) / ${per}.0 - ${v.lat}, ${v.lat} - (${c} + 1.000001) / ${per}.0)`
+  return sql<number>`(${g} * ${g})`
+}
+
+/**
+ * The walk: a priority queue (SQLite's recursive query with ORDER BY extracts its rows least
+ * first) of items each holding a lower bound of the distance of every row it may still yield.
+ * The strips of latitude are found one seek at a time outwards from the position, north and
+ * south (strips without a listed post are never visited); a strip is read outwards from the
+ * position's longitude, east and west, a window of `step` degrees at a time, each window starting
+ * at the first row past the last one (one seek: empty stretches cost nothing) and read as one
+ * index range; the rows themselves enter the queue at their exact distance. A row leaves the
+ * queue only when nothing left can be nearer (a row's bound is its distance; ties: bounds before
+ * rows, then newest first), so the rows come out in list order, and the statement stops at the
+ * `need`-th. A window found enters with its strip's bound and again with its own (computing it
+ * at once would run the seek thrice), so that a far window is never read.
+ *
+ * Kinds of items, `c` its strip: 0/1 the next strip north/south of c, to be sought; 2/3 strip c
+ * found, north/south; 4/5 the window east of strip c from `lng` on (lng < lng + step) or west of
+ * it (lng ≥ lng − step), found; 6/7 the same at its own bound; 8 a row.
+ */
+export const nearestWalk = preparedShapes((db: Kysely<Database>, v: Walk, shape: string) => {
+  const nextStrip = (dir: 'north' | 'south') =>
+    sql`(select s.lat_cell from posts s where ${inStrip(v, shape, 's')} and s.lat_cell ${sql.raw(dir === 'north' ? '>' : '<')} queue.c
+      order by s.lat_cell ${sql.raw(dir === 'north' ? 'asc' : 'desc')} limit 1)`
+  // The first row's longitude east from x on (lng ≥ x), or west of it (lng < x).
+  const window = (kind: number, x: RawBuilder<unknown>) =>
+    sql`select ${sql.lit(kind)}, queue.c, (select r.lng from posts r where ${inStrip(v, shape, 'r')} and r.lat_cell = queue.c
+      and r.lng ${sql.raw(kind === 4 ? '>=' : '<')} ${x} and ${rowFilters(v, shape, 'r')} order by r.lng ${sql.raw(kind === 4 ? 'asc' : 'desc')} limit 1), 0, 0, queue.lb`
+  const gap2 = stripGap2(v, sql`queue.c`)
+  const rows = (kind: number, range: RawBuilder<unknown>) =>
+    sql`select 8, queue.c, p.lng, p.created_at, p.id, ${d2(v, 'p')} from queue cross join posts p
+      where queue.kind = ${sql.lit(kind)} and ${inStrip(v, shape, 'p')} and p.lat_cell = queue.c and ${range} and ${rowFilters(v, shape, 'p')}`
+  const text = sql<{ id: number }>`with recursive queue(kind, c, lng, created_at, id, lb) as (
+      select 0, ${v.cBelow} + 0, null, null, null, -1.0
+      union all select 1, ${v.c0} + 0, null, null, null, -1.0
+      union all select 2, ${nextStrip('north')}, null, null, null, queue.lb from queue where queue.kind = 0
+      union all select 3, ${nextStrip('south')}, null, null, null, queue.lb from queue where queue.kind = 1
+      union all select queue.kind - 2, queue.c, null, 0, 0, ${gap2} from queue where queue.kind in (2, 3) and queue.c is not null
+      union all ${window(4, sql`${v.lng} + 0`)} from queue where queue.kind in (2, 3) and queue.c is not null
+      union all ${window(5, sql`${v.lng} + 0`)} from queue where queue.kind in (2, 3) and queue.c is not null
+      union all select queue.kind + 2, queue.c, queue.lng, 0, 0, ${gap2} + (queue.lng - ${v.lng}) * (queue.lng - ${v.lng}) * ${v.k2}
+        from queue where queue.kind in (4, 5) and queue.lng is not null
+      union all ${rows(6, sql`p.lng >= queue.lng and p.lng < queue.lng + ${v.step}`)}
+      union all ${rows(7, sql`p.lng <= queue.lng and p.lng >= queue.lng - ${v.step}`)}
+      union all ${window(4, sql`queue.lng + ${v.step}`)} from queue where queue.kind = 6
+      union all ${window(5, sql`queue.lng - ${v.step}`)} from queue where queue.kind = 7
+      order by 6, 1, 4 desc, 5 desc
+    )
+    select id from queue where kind = 8 limit ${v.need} + 0`
+  return raw(db, text)
+})

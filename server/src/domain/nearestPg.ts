@@ -1,0 +1,96 @@
+import { sql, type Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { preparedShapes } from '../db/prepared'
+import { CELLS_PER_DEGREE } from '../db/scale'
+import { d2, has, published, raw, stripGap2, type Near } from './nearest'
+
+/**
+ * Nearest first on PostgreSQL. Its GiST index (`posts_near`, 0017_nearest) yields rows by the plain
+ * distance e = √(dlat² + dlng²), while the list's distance is s = √(dlat² + k²·dlng²), between k·e
+ * and e. Near the posts the first rows by e settle the page; far from them (where the rows with e
+ * below s/k fill a wide ring) their s only bounds the page's last distance, and the rows within
+ * that bound, an ellipse, are read strip by strip along its chords.
+ */
+type Need = Near & { need: number }
+
+const listed = (v: Near, shape: string) =>
+  sql`posts.state = ${published} and posts.type = ${v.type}${has(shape, 'c') ? sql` and posts.city_id = ${v.city}` : sql``}`
+
+const others = (v: Near, shape: string) =>
+  sql`${has(shape, 'k') ? sql`posts.cate_id = ${v.cate} and ` : sql``}posts.user_id not in (select users.id from users where users.disabled_at is not null)`
+
+/**
+ * The `read` listed posts nearest by e, put in list order up to `need`, with how many were read
+ * and the farthest e among them.
+ */
+const byIndex = preparedShapes((db: Kysely<Database>, v: Need & { read: number }, shape: string) => {
+  const from = sql`point(${v.lng}, ${v.lat})`
+  const read = sql`select posts.id, posts.created_at, ${d2(v, 'posts')} as d2, point(posts.lng, posts.lat) <-> ${from} as e
+    from posts where ${listed(v, shape)} and posts.lat is not null and posts.lng is not null and ${others(v, shape)}
+    order by point(posts.lng, posts.lat) <-> ${from} limit ${v.read}`
+  return raw(
+    db,
+    sql<{ id: number; d2: number; n: number; far: number }>`select near.id, near.d2, count(*) over () as n, max(near.e) over () as far
+      from (${read}) near order by near.d2, near.created_at desc, near.id desc limit ${v.need}`,
+  )
+})
+
+/**
+ * The located posts with d2 ≤ `t2`, in list order up to `need`: the strips of latitude holding
+ * listed posts between `cellLo` and `cellHi`, found one seek each, and in each the rows within
+ * the ellipse's chord (widened by a billionth for rounding; d2 itself decides).
+ */
+const inEllipse = preparedShapes((db: Kysely<Database>, v: Need & { t2: number; cellLo: number; cellHi: number }, shape: string) => {
+  const next = (cmp: string, c: unknown) =>
+    sql`(select posts.lat_cell from posts where ${listed(v, shape)} and posts.lat_cell ${sql.raw(cmp)} ${c} order by posts.lat_cell limit 1)`
+  const chord = sql`sqrt(greatest(0, ${v.t2} - ${stripGap2(v, sql`strips.c::float8`, 'greatest')}) / ${v.k2}) * 1.000000001 + 0.000000001`
+  const text = sql<{ id: number }>`with recursive strips(c) as (
+      select ${next('>=', v.cellLo)}
+      union all select ${next('>', sql`strips.c`)} from strips where strips.c <= ${v.cellHi}
+    )
+    select near.id from strips cross join lateral (
+      select posts.id, posts.created_at, ${d2(v, 'posts')} as d2 from posts
+      where ${listed(v, shape)} and posts.lat_cell = strips.c and posts.lng >= ${v.lng} - ${chord} and posts.lng <= ${v.lng} + ${chord}
+        and ${others(v, shape)} and ${d2(v, 'posts')} <= ${v.t2}
+    ) near order by near.d2, near.created_at desc, near.id desc limit ${v.need}`
+  return raw(db, text)
+})
+
+const ready = new WeakMap<object, Promise<boolean>>()
+
+/** Whether the database has the GiST index (without the btree_gist extension it is not made). */
+export function knnReady(db: Kysely<Database>): Promise<boolean> {
+  let r = ready.get(db)
+  if (!r) {
+    r = sql<{ ok: boolean }>`select to_regclass('posts_near') is not null as ok`.execute(db).then((x) => x.rows[0]!.ok)
+    // A failed check is tried again.
+    r.catch(() => ready.delete(db))
+    ready.set(db, r)
+  }
+  return r
+}
+
+/** A few more rows than the page, so that near the posts the first read settles it. */
+const firstRead = (need: number) => 2 * need + 10
+
+/**
+ * The first `need` located posts. Every row not yet read by the index has e at least the farthest
+ * read, so s > t once k·e passes t, t the need-th least s read (a margin of a billionth keeps the
+ * rounding on the safe side): then the rows read hold the page. Otherwise the need-th least d2
+ * read bounds the page's, and the ellipse within it holds the page. Should a concurrent change
+ * leave the ellipse short of the rows it was sized for, the two reads run again.
+ */
+export async function knnIds(db: Kysely<Database>, shape: string, v: Need, k: number): Promise<number[]> {
+  for (let attempt = 0; ; attempt++) {
+    const read = firstRead(v.need)
+    const rows = await byIndex(db, shape, { ...v, read })
+    if (rows.length < v.need) return rows.map((r) => r.id)
+    const t2 = Number(rows[v.need - 1]!.d2)
+    if (Number(rows[0]!.n) < read || k * Number(rows[0]!.far) > Math.sqrt(t2) * (1 + 1e-9) + 1e-12) return rows.map((r) => r.id)
+    const t = Math.sqrt(t2)
+    const cellLo = Math.floor((v.lat - t) * CELLS_PER_DEGREE) - 1
+    const cellHi = Math.floor((v.lat + t) * CELLS_PER_DEGREE) + 1
+    const near = await inEllipse(db, shape, { ...v, t2, cellLo, cellHi })
+    if (near.length === v.need || attempt >= 2) return near.map((r) => r.id)
+  }
+}
