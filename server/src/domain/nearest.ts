@@ -35,9 +35,10 @@ export const d2 = (v: Near, p: string) => {
 
 export const published = sql.lit(PostState.published)
 
-// SQLite with STAT4 statistics (after ANALYZE) compiles a statement again on every call when a
-// bound value is compared with an indexed column or sets a LIMIT; `+ 0` and `|| ''` keep the
-// values out of its estimates, and its plan stays the one the plan tests check.
+// SQLite plans a statement again at every run when a bound value sets a LIMIT, or is compared with
+// an indexed column while ANALYZE's value samples exist (the server drops those at open, see
+// `dropValueSamples`, but an ANALYZE by hand brings them back): `+ 0` and `|| ''` keep the walk's
+// values out of the planner's estimates either way, and its plan stays the one the plan tests check.
 
 /** Rows of the walk's index: listed kind (and city) in one strip of latitude; `p` is the alias. */
 function inStrip(v: Near, shape: string, p: string) {
