@@ -33,3 +33,5 @@ await esbuild.build({
 // Read through path.join(import.meta.dirname, ...) by the seed and the region lookup.
 fs.cpSync(path.join(here, 'src/seed/pictures'), path.join(out, 'pictures'), { recursive: true })
 fs.copyFileSync(path.join(here, 'src/services/geo/centres.json'), path.join(out, 'centres.json'))
+// The off-loop readers' worker, started by its URL beside the code (`db/offLoop.ts`).
+fs.copyFileSync(path.join(here, 'src/db/offLoopReader.mjs'), path.join(out, 'offLoopReader.mjs'))

@@ -7,6 +7,7 @@ import type { Database } from './schema'
 import { watchWrites } from './writeWatch'
 import { literalLimits } from './literalLimits'
 import { namedStatements } from './named'
+import { readOffLoopWith, sqliteReaders } from './offLoop'
 import { committedHere, usersChanged, watchPolls } from '../domain/pollCache'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -44,7 +45,7 @@ export function openDb(opts: { databaseUrl: string; dataDir: string; sqliteFile?
   // Statements run on the event loop: every list reads a page's worth of rows at any size (the
   // plan tests hold them to their indexes), so each takes well under a millisecond, less than
   // handing it to a worker thread and copying its rows back would cost; and one connection keeps
-  // transactions simple.
+  // transactions simple. The few reads whose cost grows with the data go off the loop (`offLoop.ts`).
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   // A committed payment must survive a power loss.
@@ -67,7 +68,17 @@ export function openDb(opts: { databaseUrl: string; dataDir: string; sqliteFile?
     seen = v
     return true
   })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  if (file === ':memory:') return { db, dialect: 'sqlite', close: () => db.destroy() }
+  const readers = sqliteReaders(file)
+  readOffLoopWith(db, readers)
+  return {
+    db,
+    dialect: 'sqlite',
+    close: async () => {
+      await readers.close()
+      await db.destroy()
+    },
+  }
 }
 
 /**

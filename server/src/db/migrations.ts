@@ -2,6 +2,7 @@ import { Migrator, sql, type ColumnDataType, type Kysely, type Migration, type M
 import type { Dialect } from './connection'
 import { listSpeedStep, scaleStep } from './scale'
 import { pieceCountsStep } from './pieceCounts'
+import { listVersionsStep } from './listVersions'
 import { operatorsStep } from './operatorMigration'
 import { consoleContentStep } from './contentMigration'
 import { walletFiguresStep } from './walletFigures'
@@ -570,6 +571,7 @@ const steps: Record<string, Step> = {
   '0016_list_speed': listSpeedStep,
   '0017_nearest': nearestStep,
   '0018_piece_counts': pieceCountsStep,
+  '0019_list_versions': listVersionsStep,
 }
 
 export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {

@@ -40,10 +40,19 @@ export function preparedShapes<DB, V extends Record<string, unknown>, R>(
   build: (db: Kysely<DB>, v: V, shape: string) => Compilable<R>,
   o: { limits?: (keyof V & string)[] } = {},
 ) {
+  const compile = compiledShapes(build, o)
+  return async (db: Kysely<DB>, shape: string, values: V): Promise<R[]> => (await db.executeQuery(compile(db, shape, values))).rows
+}
+
+/** `preparedShapes`' statements bound but not run, for a caller that runs them elsewhere (`db/offLoop.ts`). */
+export function compiledShapes<DB, V extends Record<string, unknown>, R>(
+  build: (db: Kysely<DB>, v: V, shape: string) => Compilable<R>,
+  o: { limits?: (keyof V & string)[] } = {},
+) {
   type Slot = { name: keyof V } | { value: unknown }
   const compiled = new WeakMap<object, Map<string, { query: CompiledQuery<R>; slots: Slot[] }>>()
   const limits = o.limits ?? []
-  return async (db: Kysely<DB>, shape: string, values: V): Promise<R[]> => {
+  return (db: Kysely<DB>, shape: string, values: V): CompiledQuery<R> => {
     let byShape = compiled.get(db)
     if (!byShape) compiled.set(db, (byShape = new Map()))
     const written = limits.filter((k) => Number.isSafeInteger(values[k]) && (values[k] as number) >= 0 && (values[k] as number) <= MAX_WRITTEN)
@@ -62,7 +71,6 @@ export function preparedShapes<DB, V extends Record<string, unknown>, R>(
       byShape.set(key, (c = { query, slots }))
       nameStatement(query.sql)
     }
-    const r = await db.executeQuery<R>({ ...c.query, parameters: c.slots.map((s) => ('name' in s ? values[s.name] : s.value)) })
-    return r.rows
+    return { ...c.query, parameters: c.slots.map((s) => ('name' in s ? values[s.name] : s.value)) }
   }
 }

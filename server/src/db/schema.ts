@@ -461,6 +461,12 @@ export interface PostGramTable {
 }
 
 /** Listed posts holding a piece, per kind, city and category ('*' any city, 0 any category), kept by triggers. */
+/** See `db/listVersions.ts`. */
+export interface ListVersionTable {
+  type: number
+  v: number
+}
+
 export interface PieceCountTable {
   gram: string
   type: number
@@ -556,6 +562,7 @@ export interface Database {
   post_counts: PostCountTable
   post_grams: PostGramTable
   piece_counts: PieceCountTable
+  list_versions: ListVersionTable
   withdrawals: WithdrawalTable
   bond_returns: BondReturnTable
   ledger_months: LedgerMonthTable

@@ -1,6 +1,7 @@
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
 import type { Database } from '../db/schema'
-import { preparedShapes } from '../db/prepared'
+import { compiledShapes, preparedShapes } from '../db/prepared'
+import { readOffLoop } from '../db/offLoop'
 import { ANY_CATE, ANY_CITY } from '../db/scale'
 import { escapeLike } from './posts'
 
@@ -10,6 +11,9 @@ import { escapeLike } from './posts'
  * the sum over that city's categories or that category's cities). A longer one matches only posts
  * holding every two-character piece of it, so the literal match runs on the posts holding its
  * rarest piece, which the kept counts name; a piece no listed post holds answers 0 without reading a post.
+ * Past OFF_LOOP_CANDIDATES candidates the literal match reads off the event loop (`db/offLoop.ts`)
+ * and its count is kept with the list version it was read at (`db/listVersions.ts`), reused while no
+ * change a list can see has been made.
  */
 export interface KeywordFilter {
   type: number
@@ -69,19 +73,56 @@ const holdsLiteral = (pattern: string, postId: Expression<number>) =>
   sql<SqlBool>`(select lower(p.title) like ${pattern} escape '\\' or lower(p.content) like ${pattern} escape '\\' from posts p where p.id = ${postId})`
 
 /**
- * The posts holding the piece (its kept rows carry the lists' filters) whose texts hold the keyword:
- * each candidate's texts read by its id (a subquery per row, so no planner starts from the posts).
+ * The posts holding the piece (its kept rows carry the lists' filters) whose texts hold the keyword,
+ * with the kind's list version in the same statement (so the count is exact at that version): each
+ * candidate's texts read by its id (a subquery per row, so no planner starts from the posts).
  */
-const countLiteral = preparedShapes((db: Kysely<Database>, v: Rarest, shape) =>
+const countLiteral = compiledShapes((db: Kysely<Database>, v: Rarest, shape) =>
   db
     .selectFrom('post_grams')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.selectFrom('list_versions').select('list_versions.v').where('list_versions.type', '=', v.type).as('v'),
+    ])
     .where('post_grams.gram', '=', v.gram)
     .where('post_grams.type', '=', v.type)
     .$if(shape.includes('c'), (b) => b.where('post_grams.city_id', '=', v.city))
     .$if(shape.includes('k'), (b) => b.where('post_grams.cate_id', '=', v.cate))
     .where((eb) => holdsLiteral(v.pattern, eb.ref('post_grams.post_id'))),
 )
+
+const listVersion = preparedShapes((db: Kysely<Database>, v: { type: number }) =>
+  db.selectFrom('list_versions').select('v').where('type', '=', v.type),
+)
+
+/**
+ * Candidates (posts holding the rarest piece) up to which the literal match runs on the event loop:
+ * about a millisecond at a million posts. Past it, reads go to `db/offLoop.ts` and counts are kept.
+ */
+export const OFF_LOOP_CANDIDATES = 1000
+
+/** Counts kept per database by keyword and filters, with the list version they were read at. */
+const keptAnswers = new WeakMap<object, Map<string, { v: number; n: number }>>()
+const KEPT_ANSWERS = 500
+
+async function countOffLoop(db: Kysely<Database>, f: KeywordFilter, values: Rarest): Promise<number> {
+  let answers = keptAnswers.get(db)
+  if (!answers) keptAnswers.set(db, (answers = new Map()))
+  const key = [f.type, filterShape(f), values.city, values.cate, f.lowered].join('\u0000')
+  const kept = answers.get(key)
+  if (kept) {
+    const [now] = await listVersion(db, '', { type: f.type })
+    if (now && Number(now.v) === kept.v) return kept.n
+  }
+  const [r] = await readOffLoop(db, countLiteral(db, filterShape(f), values))
+  const n = Number(r!.n)
+  answers.delete(key)
+  if (r!.v !== null && r!.v !== undefined) {
+    if (answers.size >= KEPT_ANSWERS) answers.delete(answers.keys().next().value!)
+    answers.set(key, { v: Number(r!.v), n })
+  }
+  return n
+}
 
 /** The distinct two-character pieces of a text of at least two characters. */
 const pairs = (chars: string[]) => [...new Set(chars.slice(1).map((c, i) => chars[i]! + c))]
@@ -107,7 +148,9 @@ const patternOf = (f: KeywordFilter) => `%${escapeLike(f.lowered)}%`
 export async function countKeyword(db: Kysely<Database>, f: KeywordFilter): Promise<number> {
   const kept = await keptFor(db, f)
   if (Array.from(f.lowered).length <= 2 || kept.n === 0) return kept.n
-  const [r] = await countLiteral(db, filterShape(f), { ...keptOf(f), gram: kept.gram, pattern: patternOf(f) })
+  const values = { ...keptOf(f), gram: kept.gram, pattern: patternOf(f) }
+  if (kept.n > OFF_LOOP_CANDIDATES) return countOffLoop(db, f, values)
+  const [r] = (await db.executeQuery(countLiteral(db, filterShape(f), values))).rows
   return Number(r!.n)
 }
 
@@ -115,7 +158,7 @@ export async function countKeyword(db: Kysely<Database>, f: KeywordFilter): Prom
  * Newest first, the posts holding the rarest piece whose texts hold the keyword: the piece's rows
  * are in list order, so a page reads its candidates only until the page is full.
  */
-const newestLiteral = preparedShapes(
+const newestLiteral = compiledShapes(
   (db: Kysely<Database>, v: Rarest & { limit: number; offset: number }, shape) =>
     db
       .selectFrom('post_grams')
@@ -136,6 +179,8 @@ const newestLiteral = preparedShapes(
 export async function newestWithKeyword(db: Kysely<Database>, f: KeywordFilter, page: { limit: number; offset: number }): Promise<number[]> {
   const kept = await keptFor(db, f)
   if (kept.n === 0) return []
-  const rows = await newestLiteral(db, filterShape(f), { ...keptOf(f), gram: kept.gram, pattern: patternOf(f), ...page })
+  const q = newestLiteral(db, filterShape(f), { ...keptOf(f), gram: kept.gram, pattern: patternOf(f), ...page })
+  // Its matches may lie far apart among many candidates: then the page too is read off the loop.
+  const rows = kept.n > OFF_LOOP_CANDIDATES ? await readOffLoop(db, q) : (await db.executeQuery(q)).rows
   return rows.map((r) => r.id)
 }
