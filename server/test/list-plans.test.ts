@@ -146,6 +146,7 @@ describe.each(dialects)('the post lists\' query plans on %s', (dialect: Dialect)
     ['nearest first far from the posts', () => listPosts(db, { type: 1, page: 2, cityId: '510100', from: { lat: 22.5, lng: 121.2 } }), true],
     ['nearest first far from the posts, a category', () => listPosts(db, { type: 2, page: 1, cateId: 4, from: { lat: 45.5, lng: 100.1 } }), true],
     ['nearest first with a keyword', () => listPosts(db, { type: 1, page: 1, keywords: '家政', from }), true],
+    ['nearest first in a category', () => listPosts(db, { type: 2, page: 2, cateId: 2, from }), true],
     ...[1, 2, 3, 4, 5].flatMap((style): [string, () => Promise<unknown>, boolean][] => [
       [`the supplier's console, filter ${style}`, () => consoleList(db, ME, { type: 1, style, page: 1 }), true],
       [`the demander's console, filter ${style}`, () => consoleList(db, ME, { type: 2, style, page: 1 }), style !== 2],
@@ -161,6 +162,23 @@ describe.each(dialects)('the post lists\' query plans on %s', (dialect: Dialect)
       expect({ sql: q.sql, scans: p.scans }).toEqual({ sql: q.sql, scans: [] })
       if (!sorts) expect({ sql: q.sql, sorts: p.sorts }).toEqual({ sql: q.sql, sorts: [] })
     }
+  })
+
+  // A rare category's nearest posts would otherwise be found by walking past every other category's.
+  it("nearest first in a category reads the category's position indexes", async () => {
+    seen = []
+    await listPosts(db, { type: 2, page: 1, cateId: 2, from })
+    const used = new Set<string>()
+    for (const q of [...seen]) {
+      const text =
+        dialect === 'sqlite'
+          ? (await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]))).rows.map((x) => x.detail).join('\n')
+          : (await db.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain ${q.sql}`, [...q.parameters]))).rows.map((x) => x['QUERY PLAN']).join('\n')
+      for (const index of text.match(/posts_[a-z_]+/g) ?? []) used.add(index)
+    }
+    // PostgreSQL may as well read a small category whole by its own index and sort it.
+    if (dialect === 'sqlite') expect(used).toContain('posts_cate_geo')
+    for (const other of ['posts_geo', 'posts_near']) expect(used).not.toContain(other)
   })
 
   it('would see a scan', async () => {

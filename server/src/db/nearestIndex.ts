@@ -23,3 +23,18 @@ export async function nearestStep(db: Kysely<unknown>, d: Dialect): Promise<void
   await sql`create index posts_near on posts using gist (type, city_id, point(lng, lat))
     where state = 2 and lat is not null and lng is not null`.execute(db)
 }
+
+/**
+ * Nearest first in a category (the category page: a category, no city) reads the category's own
+ * position indexes, so that a rare category's posts are found without walking past every other
+ * category's posts nearer to the position; as `posts_geo` and `posts_near` with the category in
+ * place of the city.
+ */
+export async function categoryNearStep(db: Kysely<unknown>, d: Dialect): Promise<void> {
+  await db.schema.createIndex('posts_cate_geo').on('posts').columns(['state', 'type', 'cate_id', 'lat_cell', 'lng', 'lat', 'created_at', 'id', 'user_id']).execute()
+  if (d !== 'postgres') return
+  const gist = await sql<{ ok: boolean }>`select exists (select 1 from pg_extension where extname = 'btree_gist') as ok`.execute(db)
+  if (!gist.rows[0]!.ok) return
+  await sql`create index posts_near_cate on posts using gist (type, cate_id, point(lng, lat))
+    where state = 2 and lat is not null and lng is not null`.execute(db)
+}

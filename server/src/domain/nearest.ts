@@ -40,17 +40,25 @@ export const published = sql.lit(PostState.published)
 // `dropValueSamples`, but an ANALYZE by hand brings them back): `+ 0` and `|| ''` keep the walk's
 // values out of the planner's estimates either way, and its plan stays the one the plan tests check.
 
-/** Rows of the walk's index: listed kind (and city) in one strip of latitude; `p` is the alias. */
+/**
+ * Whether the walk reads the category's position index (a category without a city, as the
+ * category page asks): a rare category's posts are then found without reading the others'.
+ */
+export const byCategory = (shape: string) => has(shape, 'k') && !has(shape, 'c')
+
+/** Rows of the walk's index: listed kind (and city or category) in one strip of latitude; `p` is the alias. */
 function inStrip(v: Near, shape: string, p: string) {
   const t = sql.raw(p)
-  return sql`${t}.state = ${published} and ${t}.type = ${v.type} + 0${has(shape, 'c') ? sql` and ${t}.city_id = ${v.city} || ''` : sql``}`
+  const filter = has(shape, 'c') ? sql` and ${t}.city_id = ${v.city} || ''` : byCategory(shape) ? sql` and ${t}.cate_id = ${v.cate} + 0` : sql``
+  return sql`${t}.state = ${published} and ${t}.type = ${v.type} + 0${filter}`
 }
 
-/** The list's other filters on a row of the walk: its category, an enabled publisher. */
+/** The list's other filters on a row of the walk: its category beside a city, an enabled publisher. */
 function rowFilters(v: Near, shape: string, p: string) {
   const t = sql.raw(p)
   // Not `not in` the disabled accounts: SQLite would collect them again for every seek.
-  return sql`${has(shape, 'k') ? sql`${t}.cate_id = ${v.cate} + 0 and ` : sql``}not exists (select 1 from users u where u.id = ${t}.user_id and u.disabled_at is not null)`
+  const cate = has(shape, 'k') && !byCategory(shape) ? sql`${t}.cate_id = ${v.cate} + 0 and ` : sql``
+  return sql`${cate}not exists (select 1 from users u where u.id = ${t}.user_id and u.disabled_at is not null)`
 }
 
 export type Walk = Near & {

@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { preparedShapes } from '../db/prepared'
 import { CELLS_PER_DEGREE } from '../db/scale'
-import { d2, has, published, raw, stripGap2, type Near } from './nearest'
+import { byCategory, d2, has, published, raw, stripGap2, type Near } from './nearest'
 
 /**
  * Nearest first on PostgreSQL. Its GiST index (`posts_near`, 0017_nearest) yields rows by the plain
@@ -13,11 +13,14 @@ import { d2, has, published, raw, stripGap2, type Near } from './nearest'
  */
 type Need = Near & { need: number }
 
-const listed = (v: Near, shape: string) =>
-  sql`posts.state = ${published} and posts.type = ${v.type}${has(shape, 'c') ? sql` and posts.city_id = ${v.city}` : sql``}`
+/** The filters the indexes hold: kind, and city or category (`posts_near`, `posts_near_cate`). */
+const listed = (v: Near, shape: string) => {
+  const filter = has(shape, 'c') ? sql` and posts.city_id = ${v.city}` : byCategory(shape) ? sql` and posts.cate_id = ${v.cate}` : sql``
+  return sql`posts.state = ${published} and posts.type = ${v.type}${filter}`
+}
 
 const others = (v: Near, shape: string) =>
-  sql`${has(shape, 'k') ? sql`posts.cate_id = ${v.cate} and ` : sql``}posts.user_id not in (select users.id from users where users.disabled_at is not null)`
+  sql`${has(shape, 'k') && !byCategory(shape) ? sql`posts.cate_id = ${v.cate} and ` : sql``}posts.user_id not in (select users.id from users where users.disabled_at is not null)`
 
 /**
  * The `read` listed posts nearest by e, put in list order up to `need`, with how many were read
