@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { Channel, PaymentProvider, ProviderOrder, Verified } from './types'
+import { OrderNumberTaken, type Channel, type PaymentProvider, type ProviderOrder, type Verified } from './types'
 
 /** What a sandbox order string carries; `exp` in ms. */
 export interface SandboxOrder {
@@ -8,6 +8,37 @@ export interface SandboxOrder {
   channel: Channel
   subject: string
   exp: number
+}
+
+/** An order the sandbox opened, and the order string it answered for it. */
+export interface SandboxEntry {
+  order: SandboxOrder
+  payload: string
+}
+
+/** Where the sandbox keeps the orders it opened, by number. */
+export interface SandboxBook {
+  get(pay_sn: string): SandboxEntry | undefined
+  put(entry: SandboxEntry): void
+}
+
+/** How long past its expiry an order number stays known (a keyed retry comes within a day). */
+const KEPT_MS = 24 * 3600 * 1000
+
+/** The orders of one process, each forgotten a day after it expired. */
+export function memoryBook(clock: () => number): SandboxBook {
+  // Entries in the order they were opened, which is close enough to the order they expire in.
+  const entries = new Map<string, SandboxEntry>()
+  return {
+    get: (sn) => entries.get(sn),
+    put(entry) {
+      for (const [sn, e] of entries) {
+        if (e.order.exp > clock() - KEPT_MS) break
+        entries.delete(sn)
+      }
+      entries.set(entry.order.pay_sn, entry)
+    },
+  }
 }
 
 const b64 = (s: string | Buffer) => Buffer.from(s).toString('base64url')
@@ -24,16 +55,26 @@ export class SandboxProvider implements PaymentProvider {
   constructor(
     private readonly key: string,
     private readonly clock: () => number = Date.now,
+    private readonly book: SandboxBook = memoryBook(clock),
   ) {}
 
   private mac(label: string, text: string): string {
     return crypto.createHmac('sha256', this.key).update(`${label}\n${text}`).digest('base64url')
   }
 
+  /** A number asked again answers its first order string while that order is payable and asked for alike. */
   async createOrder(o: ProviderOrder): Promise<string> {
-    const body: SandboxOrder = { pay_sn: o.pay_sn, amount_fen: o.amount_fen, channel: o.channel, subject: o.subject, exp: o.expires_at }
-    const part = b64(JSON.stringify(body))
-    return `${part}.${this.mac('order', part)}`
+    const held = this.book.get(o.pay_sn)
+    if (held) {
+      const h = held.order
+      if (h.amount_fen !== o.amount_fen || h.channel !== o.channel || h.subject !== o.subject || h.exp < this.clock()) throw new OrderNumberTaken(o.pay_sn)
+      return held.payload
+    }
+    const order: SandboxOrder = { pay_sn: o.pay_sn, amount_fen: o.amount_fen, channel: o.channel, subject: o.subject, exp: o.expires_at }
+    const part = b64(JSON.stringify(order))
+    const payload = `${part}.${this.mac('order', part)}`
+    this.book.put({ order, payload })
+    return payload
   }
 
   /** The order of a genuine order string, or why it is refused. */
