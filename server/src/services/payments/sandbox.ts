@@ -46,7 +46,10 @@ const b64 = (s: string | Buffer) => Buffer.from(s).toString('base64url')
 /**
  * The development payment service. Its order string is base64url(JSON order) + "." + HMAC-SHA256
  * of that part; its notifications are JSON signed with the same key under another label, so that
- * an order string can never pass as a notification.
+ * an order string can never pass as a notification. It keeps the orders it opened, so that a number
+ * asked again is answered as a channel answers a repeated merchant order number; by default in this
+ * process's memory, so a retry reaching another process opens the number afresh (its order strings
+ * carry the whole order: the number, which the notification names, is what counts).
  */
 export class SandboxProvider implements PaymentProvider {
   readonly name = 'sandbox'
