@@ -7,7 +7,8 @@ import crypto from 'node:crypto'
 // that same order, not a second one. So the orders made through a keyed request's transaction are
 // numbered from the key itself (user, key, endpoint; an HMAC under a server secret) and their
 // place in the request: the retry sends the same numbers, and the service answers the order it
-// already holds. Every other order number is random.
+// already holds (`createPaymentOrder` passes over a number already committed: the key used again
+// after its day). Every other order number is random.
 
 /** Who a keyed request is, as the key's row names it. */
 export interface KeyIdentity {
