@@ -296,4 +296,41 @@ describe.each(dialects)('idempotent money actions on %s', (dialect) => {
       now = T0
     }
   })
+
+  /** The order number of a channel payment's answer, as the payment service was asked for it. */
+  function orderNumber(e: Env): string {
+    expect(e.status).toBe(200)
+    const r = provider.readOrder((e.data as { url: string }).url)
+    if (!r.ok) throw new Error(r.reason)
+    return r.order.pay_sn
+  }
+  const recharge = (u: User, key?: string) => as(u, 'User/rechargeAccount', { money: '50', pay_method: '1' }, key)
+
+  it('a channel order is numbered from its key: another key, or the key of another user, another number; no key, a random one', async () => {
+    const [a, b] = [await user(), await user()]
+    const [k1, k2] = [newKey(), newKey()]
+    const keyed = [orderNumber(await recharge(a, k1)), orderNumber(await recharge(a, k2)), orderNumber(await recharge(b, k1))]
+    for (const sn of keyed) expect(sn).toMatch(/^K[0-9a-f]{24}$/)
+    expect(new Set(keyed).size).toBe(3)
+    const unkeyed = [orderNumber(await recharge(a)), orderNumber(await recharge(a))]
+    for (const sn of unkeyed) expect(sn).toMatch(/^P\d{14}[0-9a-f]{10}$/)
+    expect(unkeyed[0]).not.toBe(unkeyed[1])
+    const rows = await s.db.selectFrom('payment_orders').select('pay_sn').where('user_id', 'in', [a.id, b.id]).execute()
+    expect(rows.map((r) => r.pay_sn).sort()).toEqual([...keyed, ...unkeyed].sort())
+  })
+
+  it('a key used again after its day opens a new channel order, under its next number', async () => {
+    const u = await user()
+    const key = newKey()
+    try {
+      const first = orderNumber(await recharge(u, key))
+      now += KEY_TTL_MS
+      const second = orderNumber(await recharge(u, key))
+      expect(second).toMatch(/^K[0-9a-f]{24}$/)
+      expect(second).not.toBe(first)
+      expect(await count('payment_orders', u)).toBe(2)
+    } finally {
+      now = T0
+    }
+  })
 })

@@ -4,19 +4,22 @@ import { beforeAll, describe, expect, inject, it } from 'vitest'
 import { sql } from 'kysely'
 import { unbalancedAccounts } from '../src/domain/ledger'
 import { KEY_LEASE_MS, KeyState } from '../src/domain/idempotency'
+import { ORDER_NUMBER_SPENT, PayState } from '../src/domain/payments'
 import { KEY_RUNNING } from '../src/api/idempotency'
 import { dialects, type TestServer } from './helpers'
 import { FEE, keyedWorld, newKey, T0, VIP_1, type KeyedUser as User } from './keyed'
 
 // The windows where a keyed money request can be cut short: its answer cannot be written, its
 // process is killed before or after it committed, its key is left running, its key's lease runs
-// out while it still runs. In none is anything charged twice, and the books stay balanced.
+// out while it still runs. In none is anything charged twice, and the books stay balanced; a channel
+// payment cut short leaves one order at the payment service, the one its retry hands the payer.
 
 const root = path.resolve(import.meta.dirname, '../..')
 
 describe.each(dialects)('keyed money requests cut short on %s', (dialect) => {
   let now = T0
-  const w = keyedWorld(dialect, { providerKey: 'idempotency-crash-key-idempotency-crash', phonePrefix: '1360000', clock: () => now })
+  const providerKey = 'idempotency-crash-key-idempotency-crash'
+  const w = keyedWorld(dialect, { providerKey, phonePrefix: '1360000', clock: () => now })
   const { provider, user, as, balance, count, vipDays } = w
   const publishFields = (pay: string) => w.publishFields('水管漏水', pay)
   let s: TestServer
@@ -156,11 +159,24 @@ describe.each(dialects)('keyed money requests cut short on %s', (dialect) => {
     return { DATA_DIR: s.dataDir, DATABASE_URL: u.toString() }
   }
 
-  /** Runs one keyed `User/upgradeVip` of `u` in a process of its own, killed at `point`; resolves with how it ended. */
-  async function killedRequest(point: 'before-answer' | 'after-answer', u: User, key: string): Promise<string> {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/test/dyingKeyedRequest.ts'), point, String(u.id), key, String(now)], {
+  /**
+   * Runs one keyed request of `u` in a process of its own, killed at `point`; resolves with how it
+   * ended. `vip`: `User/upgradeVip` from the balance; `recharge`: 50.00 through Alipay, at this
+   * server's payment sandbox.
+   */
+  async function killedRequest(point: 'before-answer' | 'after-answer', u: User, key: string, request: 'vip' | 'recharge' = 'vip'): Promise<string> {
+    const args = [point, String(u.id), key, String(now), request]
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/test/dyingKeyedRequest.ts'), ...args], {
       cwd: root,
-      env: { ...process.env, NODE_ENV: '', LOG_LEVEL: 'warn', ...(await databaseEnv()) },
+      env: {
+        ...process.env,
+        NODE_ENV: '',
+        LOG_LEVEL: 'warn',
+        ...(await databaseEnv()),
+        SANDBOX_ORDERS: w.bookFile,
+        PAY_SANDBOX_KEY: providerKey,
+        PAY_ORDER_KEY: s.settings.pay.orderNumberKey,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''
@@ -200,6 +216,48 @@ describe.each(dialects)('keyed money requests cut short on %s', (dialect) => {
     expect(answer).toMatchObject({ status: 300, msg: '购买成功' })
     expect(await buy(u, key)).toStrictEqual(answer)
     expect([await balance(u), await vipDays(u)]).toEqual([VIP_1, 30])
+    expect(await unbalancedAccounts(s.db)).toEqual([])
+  })
+
+  const notify = (raw: string) => s.app.inject({ method: 'POST', url: '/pay/notify/sandbox', headers: { 'content-type': 'application/json' }, payload: raw })
+
+  it('a channel payment killed after the service opened its order, before it committed: the retry hands the payer that one order, and its notification credits once', { timeout: 60_000 }, async () => {
+    const u = await user()
+    const key = newKey()
+    const recharge = (money: string) => as(u, 'User/rechargeAccount', { money, pay_method: '1' }, key)
+    const before = w.book.entries().length
+    const opened = () => w.book.entries().slice(before)
+    expect(await killedRequest('before-answer', u, key, 'recharge')).toBe('SIGKILL')
+    // The service holds the order; the database holds nothing of it.
+    expect(opened()).toHaveLength(1)
+    const { order, payload } = opened()[0]!
+    expect(order).toMatchObject({ amount_fen: 5000, channel: 'alipay' })
+    expect(await count('payment_orders', u)).toBe(0)
+    expect(await keyRows(u)).toEqual([{ state: KeyState.running, answer: null }])
+    const start = now
+    try {
+      now += KEY_LEASE_MS
+      // Other fields under the key would be another order under the same number: the service refuses
+      // it (the recharge tells its refusals as 102), and nothing is kept.
+      expect(await recharge('60')).toStrictEqual({ status: 102, msg: ORDER_NUMBER_SPENT })
+      expect([await count('payment_orders', u), await keyRows(u)]).toEqual([0, []])
+      const first = await recharge('50')
+      expect(first).toStrictEqual({ status: 200, msg: '请完成支付', data: { url: payload } })
+      expect(await recharge('50')).toStrictEqual(first)
+    } finally {
+      now = start
+    }
+    // Asked for three times (the killed process, the refused retry, the retry), opened once.
+    expect(opened()).toHaveLength(1)
+    expect(w.book.asks().filter((sn) => sn === order.pay_sn)).toHaveLength(3)
+    const row = () => s.db.selectFrom('payment_orders').select(['pay_sn', 'state', 'amount_fen']).where('user_id', '=', u.id).execute()
+    expect((await row()).map((r) => [r.pay_sn, r.state, Number(r.amount_fen)])).toEqual([[order.pay_sn, PayState.created, 5000]])
+
+    // Its notification is the service's for that order: it credits once, a replay nothing more.
+    const raw = provider.notification({ pay_sn: order.pay_sn, amount_fen: 5000 })
+    for (let i = 0; i < 2; i++) expect((await notify(raw)).statusCode).toBe(200)
+    expect((await row()).map((r) => r.state)).toEqual([PayState.paid])
+    expect(await balance(u)).toBe(5000)
     expect(await unbalancedAccounts(s.db)).toEqual([])
   })
 })

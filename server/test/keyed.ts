@@ -1,4 +1,7 @@
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll } from 'vitest'
 import { startSession } from '../src/domain/sessions'
 import { AccountKind, balanceOf, moveNow, Purpose, rechargeLegs } from '../src/domain/ledger'
@@ -7,9 +10,11 @@ import { SandboxProvider } from '../src/services/payments/sandbox'
 import type { ProviderOrder } from '../src/services/payments/provider'
 import type { Dialect } from '../src/db/connection'
 import { startServer, type TestServer } from './helpers'
+import { fileBook } from './sandboxBook'
 
 // What the tests of keyed money requests share: a payment sandbox that fails or holds orders as an
-// outside service might, and verified users with a balance to pay from.
+// outside service might, keeping its orders in a file that a process of its own can share
+// (`bookFile`), and verified users with a balance to pay from.
 
 export const T0 = Date.UTC(2026, 4, 1, 2)
 export const DAY = 24 * 3600 * 1000
@@ -45,12 +50,17 @@ export class FlakyProvider extends SandboxProvider {
  * category, and what its tests ask of it. Users' phones start with `phonePrefix` (seven digits).
  */
 export function keyedWorld(dialect: Dialect, opts: { providerKey: string; phonePrefix: string; clock: () => number }) {
-  const provider = new FlakyProvider(opts.providerKey, opts.clock)
+  const bookFile = path.join(os.tmpdir(), `sandbox-orders-${crypto.randomUUID()}.jsonl`)
+  const book = fileBook(bookFile)
+  const provider = new FlakyProvider(opts.providerKey, opts.clock, book)
   let n = 0
   const w = {
     s: undefined as unknown as TestServer,
     needCat: 0,
     provider,
+    /** The sandbox's orders, and the file they are kept in. */
+    book,
+    bookFile,
     topUp: (id: number, fen: number) => moveNow(w.s.db, { legs: rechargeLegs(id, fen), purpose: Purpose.recharge, ref: 'test', now: opts.clock() }),
     async user(balance = 0): Promise<KeyedUser> {
       const { id } = await w.s.db
@@ -98,6 +108,9 @@ export function keyedWorld(dialect: Dialect, opts: { providerKey: string; phoneP
     w.s = await startServer(dialect, { clock: opts.clock, payments: provider })
     w.needCat = (await w.s.db.insertInto('categories').values({ kind: 1, cat_name: '维修', sort: 0 }).returning('id').executeTakeFirstOrThrow()).id
   })
-  afterAll(() => w.s.close())
+  afterAll(async () => {
+    await w.s.close()
+    fs.rmSync(bookFile, { force: true })
+  })
   return w
 }

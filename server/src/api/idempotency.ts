@@ -6,6 +6,7 @@ import type { Database } from '../db/schema'
 import type { Settings } from '../settings'
 import { nestable } from '../db/nested'
 import { holdKey, releaseKey, reserveKey, storeAnswer, sweepKeysNowAndThen } from '../domain/idempotency'
+import { numberOrdersByKey } from '../domain/payNumbers'
 
 // The `Idempotency-Key` of the endpoints the contract declares idempotent: the same key from the
 // same user within a day answers the first answer again and runs nothing.
@@ -52,10 +53,10 @@ export async function oncePerKey<C extends KeyContext, D>(
   // A repeated header arrives as a list (or joined with ", ", which the pattern refuses).
   if (typeof header !== 'string' || !IDEMPOTENCY_KEY.test(header)) return { status: 400, msg: KEY_INVALID }
 
-  const { db } = ctx
+  const { db, userId } = ctx
   const now = ctx.settings.clock()
   await sweepKeysNowAndThen(db, now)
-  const r = await reserveKey(db, { userId: ctx.userId, key: header, endpoint, requestHash: requestHash(endpoint, fields), now })
+  const r = await reserveKey(db, { userId, key: header, endpoint, requestHash: requestHash(endpoint, fields), now })
   if (r.kind === 'answered') return r.answer as Envelope<D>
   if (r.kind === 'running') return { status: 409, msg: KEY_RUNNING }
   if (r.kind === 'mismatch') return { status: 400, msg: KEY_MISMATCH }
@@ -63,7 +64,9 @@ export async function oncePerKey<C extends KeyContext, D>(
   try {
     return await db.transaction().execute(async (tx) => {
       if (!(await holdKey(tx, r.id))) throw new KeyLost()
-      const out = await handle({ ...ctx, db: nestable(tx) })
+      // Its channel orders are numbered from the key, so that a retry after a crash asks for the same ones.
+      const keyed = numberOrdersByKey(nestable(tx), ctx.settings.pay.orderNumberKey, { userId, key: header, endpoint })
+      const out = await handle({ ...ctx, db: keyed })
       const status = Number(out.status)
       if (!kept(status)) await releaseKey(tx, r.id)
       else if (!(await storeAnswer(tx, r.id, { status, msg: out.msg, data: out.data }))) throw new KeyLost()

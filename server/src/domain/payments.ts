@@ -1,9 +1,10 @@
-import crypto from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import { PayMethod } from '@jibang/contract'
 import type { Database, PaymentOrderRow } from '../db/schema'
-import type { Channel, Notification, PaymentProvider } from '../services/payments/provider'
+import { OrderNumberTaken, type Channel, type Notification, type PaymentProvider } from '../services/payments/provider'
+import { fail } from './errors'
 import { move, Purpose, rechargeLegs, type PurposeValue } from './ledger'
+import { nextPaySn } from './payNumbers'
 
 /** What a payment order pays for. */
 export const PayPurpose = {
@@ -31,18 +32,25 @@ export const channelOf = (payMethod: number): Channel | null =>
 export const checkoutStateWire = (state: number): 'created' | 'paid' | 'cancelled' =>
   state === PayState.paid ? 'paid' : state === PayState.created ? 'created' : 'cancelled'
 
-/** Payment numbers: "P", China-time date and time, then random digits. */
-const paySn = (now: number) =>
-  'P' + new Date(now + 8 * 3600 * 1000).toISOString().replace(/\D/g, '').slice(0, 14) + crypto.randomBytes(5).toString('hex')
+/** The payment service holds another or a closed order under a keyed request's number: a fresh start gets a fresh number. */
+export const ORDER_NUMBER_SPENT = '该支付请求已失效，请返回重新操作'
 
-/** Creates the order inside the caller's transaction and returns its channel payload. */
+/**
+ * Creates the order inside the caller's transaction and returns its channel payload. A keyed
+ * request's retry sends the number its killed first attempt sent, and gets that attempt's order
+ * back from the service (`payNumbers.ts`).
+ */
 export async function createPaymentOrder(
   tx: Transaction<Database>,
   provider: PaymentProvider,
   o: { userId: number; purpose: PayPurposeValue; amountFen: number; channel: Channel; refId: number; subject: string; now: number; ttlMs: number },
 ): Promise<{ pay_sn: string; payload: string }> {
   if (!Number.isSafeInteger(o.amountFen) || o.amountFen <= 0) throw new Error('a channel payment needs a positive amount')
-  const sn = paySn(o.now)
+  let next = nextPaySn(tx, o.now)
+  // A keyed number already committed belongs to an earlier use of the key (which has since
+  // expired): take the key's next one. A killed attempt committed nothing, so its retry skips alike.
+  while (next.keyed && (await tx.selectFrom('payment_orders').select('id').where('pay_sn', '=', next.sn).executeTakeFirst())) next = nextPaySn(tx, o.now)
+  const sn = next.sn
   const expires = o.now + o.ttlMs
   await tx
     .insertInto('payment_orders')
@@ -60,7 +68,15 @@ export async function createPaymentOrder(
       updated_at: o.now,
     })
     .execute()
-  const payload = await provider.createOrder({ pay_sn: sn, amount_fen: o.amountFen, channel: o.channel, subject: o.subject, expires_at: expires })
+  let payload: string
+  try {
+    payload = await provider.createOrder({ pay_sn: sn, amount_fen: o.amountFen, channel: o.channel, subject: o.subject, expires_at: expires })
+  } catch (e) {
+    // The service holds another order, or a closed one, under the number: a retry asking for other
+    // things than its first attempt did, or coming after that attempt's order expired.
+    if (e instanceof OrderNumberTaken) fail(400, ORDER_NUMBER_SPENT)
+    throw e
+  }
   return { pay_sn: sn, payload }
 }
 
