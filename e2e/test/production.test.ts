@@ -14,7 +14,6 @@ const PRODUCTION = {
   NODE_ENV: 'production',
   SMS_CODE_KEY: 'k'.repeat(32),
   PAY_SANDBOX_KEY: 'p'.repeat(32),
-  PAY_ORDER_KEY: 'o'.repeat(32),
   PRIVATE_FILE_KEY: 'f'.repeat(32),
   PAYOUT_ACCOUNT_KEY: 'w'.repeat(32),
   ADMIN_TOTP_KEY: 't'.repeat(32),

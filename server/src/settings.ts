@@ -114,8 +114,6 @@ export interface PaySettings {
   provider: 'sandbox'
   /** HMAC key of the sandbox's order strings and notifications. */
   sandboxKey: string
-  /** HMAC key from which a keyed request's payment order numbers are derived (so that its retries ask for the same order). */
-  orderNumberKey: string
   /** Whether /sandbox/* is served: always outside production, in production only on purpose. */
   sandboxRoutes: boolean
   /** How long a payment order can be paid. */
@@ -345,7 +343,6 @@ function smsSettings(env: Env, production: boolean): SmsSettings {
 }
 
 const DEV_PAY_KEY = 'development-only-pay-sandbox-key'
-const DEV_ORDER_NUMBER_KEY = 'development-only-pay-order-number-key'
 
 function paySettings(env: Env, production: boolean): PaySettings {
   const provider = env.PAY_PROVIDER || 'sandbox'
@@ -361,14 +358,9 @@ function paySettings(env: Env, production: boolean): PaySettings {
   if (production && sandboxKey.length < 32) {
     throw new SettingsError('PAY_SANDBOX_KEY must be set to a secret of at least 32 characters in production')
   }
-  const orderNumberKey = env.PAY_ORDER_KEY || (production ? '' : DEV_ORDER_NUMBER_KEY)
-  if (production && orderNumberKey.length < 32) {
-    throw new SettingsError('PAY_ORDER_KEY must be set to a secret of at least 32 characters in production')
-  }
   return {
     provider,
     sandboxKey,
-    orderNumberKey,
     sandboxRoutes: !production || allowed,
     orderTtlMs: intSetting(env, 'PAY_ORDER_TTL_S', 1800, 60, 86_400) * 1000,
   }

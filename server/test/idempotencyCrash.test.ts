@@ -175,7 +175,6 @@ describe.each(dialects)('keyed money requests cut short on %s', (dialect) => {
         ...(await databaseEnv()),
         SANDBOX_ORDERS: w.bookFile,
         PAY_SANDBOX_KEY: providerKey,
-        PAY_ORDER_KEY: s.settings.pay.orderNumberKey,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     })

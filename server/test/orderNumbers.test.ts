@@ -2,18 +2,15 @@ import { describe, expect, it } from 'vitest'
 import { nextPaySn, numberOrdersByKey, type KeyIdentity } from '../src/domain/payNumbers'
 import { SandboxProvider } from '../src/services/payments/sandbox'
 import { OrderNumberTaken, type ProviderOrder } from '../src/services/payments/provider'
-import { loadSettings } from '../src/settings'
-import { PRODUCTION_KEYS } from './helpers'
 
 // Order numbers of keyed requests, and the payment sandbox asked twice for one number.
 
 const T0 = Date.UTC(2026, 4, 1, 2)
-const SECRET = 'order-number-test-secret-order-number'
 const ID: KeyIdentity = { userId: 7, key: 'a2c4e6g8-1111-2222-3333-444455556666', endpoint: 'User/rechargeAccount' }
 
 /** The first `n` numbers a request with `id` gives its orders. */
-function numbers(id: KeyIdentity, n = 2, secret = SECRET): string[] {
-  const handle = numberOrdersByKey({}, secret, id)
+function numbers(id: KeyIdentity, n = 2): string[] {
+  const handle = numberOrdersByKey({}, id)
   return Array.from({ length: n }, () => {
     const next = nextPaySn(handle, T0)
     expect(next.keyed).toBe(true)
@@ -31,13 +28,12 @@ describe('order numbers of keyed requests', () => {
   })
 
   it.each([
-    ['another user', { ...ID, userId: 8 }, SECRET],
-    ['another key', { ...ID, key: 'a2c4e6g8-1111-2222-3333-444455556667' }, SECRET],
-    ['another endpoint', { ...ID, endpoint: 'User/upgradeVip' }, SECRET],
-    ['another server secret', ID, 'another-order-number-secret-of-the-server'],
-  ])('differ for %s', (_what, id, secret) => {
+    ['another user', { ...ID, userId: 8 }],
+    ['another key', { ...ID, key: 'a2c4e6g8-1111-2222-3333-444455556667' }],
+    ['another endpoint', { ...ID, endpoint: 'User/upgradeVip' }],
+  ])('differ for %s', (_what, id) => {
     const mine = numbers(ID)
-    for (const sn of numbers(id, 2, secret)) expect(mine).not.toContain(sn)
+    for (const sn of numbers(id, 2)) expect(mine).not.toContain(sn)
   })
 
   it('are random for whatever is not a keyed request', () => {
@@ -46,13 +42,6 @@ describe('order numbers of keyed requests', () => {
     // China time: 10:00 on 1 May.
     expect(a.sn).toMatch(/^P20260501100000[0-9a-f]{10}$/)
     expect(a.sn).not.toBe(b.sn)
-  })
-
-  it('take a secret of their own in production', () => {
-    const prod = { NODE_ENV: 'production', SMS_OUTBOX_IN_PRODUCTION: '1', PAY_SANDBOX_IN_PRODUCTION: '1', ...PRODUCTION_KEYS }
-    for (const bad of ['', 'short']) expect(() => loadSettings({ ...prod, PAY_ORDER_KEY: bad })).toThrow(/PAY_ORDER_KEY/)
-    expect(loadSettings(prod).pay.orderNumberKey).toBe(PRODUCTION_KEYS.PAY_ORDER_KEY)
-    expect(loadSettings({}).pay.orderNumberKey).not.toBe('')
   })
 })
 

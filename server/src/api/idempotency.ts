@@ -65,7 +65,7 @@ export async function oncePerKey<C extends KeyContext, D>(
     return await db.transaction().execute(async (tx) => {
       if (!(await holdKey(tx, r.id))) throw new KeyLost()
       // Its channel orders are numbered from the key, so that a retry after a crash asks for the same ones.
-      const keyed = numberOrdersByKey(nestable(tx), ctx.settings.pay.orderNumberKey, { userId, key: header, endpoint })
+      const keyed = numberOrdersByKey(nestable(tx), { userId, key: header, endpoint })
       const out = await handle({ ...ctx, db: keyed })
       const status = Number(out.status)
       if (!kept(status)) await releaseKey(tx, r.id)

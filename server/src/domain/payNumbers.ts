@@ -5,7 +5,7 @@ import crypto from 'node:crypto'
 // A keyed money request opens its channel order at the service before its transaction commits; a
 // process killed in between commits nothing, and the retry that takes the key over must ask for
 // that same order, not a second one. So the orders made through a keyed request's transaction are
-// numbered from the key itself (user, key, endpoint; an HMAC under a server secret) and their
+// numbered from the key itself (a hash of user, key and endpoint) and their
 // place in the request: the retry sends the same numbers, and the service answers the order it
 // already holds (`createPaymentOrder` passes over a number already committed: the key used again
 // after its day). Every other order number is random.
@@ -24,8 +24,9 @@ const keyed = new WeakMap<object, { seed: Buffer; n: number }>()
  * Numbers the payment orders made through `db` from the key of the request it runs: `db` is that
  * request's own transaction handle (every transaction opened on it hands out the same handle).
  */
-export function numberOrdersByKey<D extends object>(db: D, secret: string, k: KeyIdentity): D {
-  const seed = crypto.createHmac('sha256', secret).update(JSON.stringify([k.userId, k.key, k.endpoint])).digest()
+export function numberOrdersByKey<D extends object>(db: D, k: KeyIdentity): D {
+  // No secret is needed: a number reveals nothing a payer could use, and 96 bits of SHA-256 do not collide.
+  const seed = crypto.createHash('sha256').update(JSON.stringify([k.userId, k.key, k.endpoint])).digest()
   keyed.set(db, { seed, n: 0 })
   return db
 }
@@ -41,6 +42,6 @@ const randomPaySn = (now: number) =>
 export function nextPaySn(tx: object, now: number): { sn: string; keyed: boolean } {
   const k = keyed.get(tx)
   if (!k) return { sn: randomPaySn(now), keyed: false }
-  const sn = 'K' + crypto.createHmac('sha256', k.seed).update(String(k.n++)).digest('hex').slice(0, 24)
+  const sn = 'K' + crypto.createHash('sha256').update(k.seed).update(String(k.n++)).digest('hex').slice(0, 24)
   return { sn, keyed: true }
 }
