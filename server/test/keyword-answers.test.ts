@@ -26,6 +26,10 @@ describe.each(dialects)('long keywords over many candidates on %s', { timeout: 1
     for (const cityId of [undefined, '610100'])
       for (const page of [1, 3]) queries.push({ type: 1, page, cityId, keywords })
   queries.push({ type: 1, page: 2, cateId: 1, keywords: '家政保洁' }, { type: 2, page: 1, keywords: '家政保洁' })
+  // Nearest first (the search page), also past the located posts, and with a two-character keyword.
+  const from = { lat: 34.26, lng: 108.94 }
+  for (const keywords of ['家政保洁', '政保安', '保洁'])
+    for (const page of [1, 4, 300]) queries.push({ type: 1, page, keywords, from }, { type: 1, page, cityId: '110100', keywords, from })
 
   const compare = async () => {
     for (const q of queries) {
@@ -58,6 +62,8 @@ describe.each(dialects)('long keywords over many candidates on %s', { timeout: 1
       content: r.next() < 0.5 ? r.pick(TEXTS) : '',
       price_fen: 100,
       city_id: r.pick(['610100', '110100']),
+      // Most with a position, some on one spot (ties go newest first).
+      ...(r.next() < 0.8 ? (i % 40 === 0 ? { lat: 34.3, lng: 109 } : { lat: 34.26 + (r.next() - 0.5), lng: 108.94 + (r.next() - 0.5) }) : {}),
       state: i % 13 === 0 ? PostState.closed : PostState.published,
       created_at: 1000 * r.int(400),
       updated_at: 0,

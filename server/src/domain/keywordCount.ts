@@ -4,6 +4,7 @@ import { compiledShapes, preparedShapes } from '../db/prepared'
 import { readOffLoop } from '../db/offLoop'
 import { ANY_CATE, ANY_CITY } from '../db/scale'
 import { escapeLike } from './posts'
+import { d2 } from './nearest'
 
 /**
  * A keyword list's page count, exact and bounded by the kept counts (`db/pieceCounts.ts`): a one- or
@@ -181,6 +182,58 @@ export async function newestWithKeyword(db: Kysely<Database>, f: KeywordFilter, 
   if (kept.n === 0) return []
   const q = newestLiteral(db, filterShape(f), { ...keptOf(f), gram: kept.gram, pattern: patternOf(f), ...page })
   // Its matches may lie far apart among many candidates: then the page too is read off the loop.
+  const rows = kept.n > OFF_LOOP_CANDIDATES ? await readOffLoop(db, q) : (await db.executeQuery(q)).rows
+  return rows.map((r) => r.id)
+}
+
+/**
+ * Nearest first with a keyword (the search page), posts without a position last, then newest
+ * first: the keyword's candidates (its piece's rows for one or two characters, which are its
+ * matches; else its rarest piece's, whose texts are matched) sorted whole. What that costs is the
+ * candidates' number, which the kept counts give beforehand: past OFF_LOOP_CANDIDATES the
+ * statement runs off the event loop.
+ */
+const nearestLiteral = compiledShapes(
+  (db: Kysely<Database>, v: Rarest & { lat: number; lng: number; k2: number; limit: number; offset: number }, shape) =>
+    db
+      .selectFrom('post_grams')
+      .innerJoin('posts', 'posts.id', 'post_grams.post_id')
+      .select('posts.id')
+      .where('post_grams.gram', '=', v.gram)
+      .where('post_grams.type', '=', v.type)
+      .$if(shape.includes('c'), (b) => b.where('post_grams.city_id', '=', v.city))
+      .$if(shape.includes('k'), (b) => b.where('post_grams.cate_id', '=', v.cate))
+      .$if(shape.includes('w'), (b) =>
+        b.where(sql<SqlBool>`(lower(posts.title) like ${v.pattern} escape '\\' or lower(posts.content) like ${v.pattern} escape '\\')`),
+      )
+      .orderBy(sql`case when posts.lat is null then 1 else 0 end`)
+      .orderBy(d2({ ...v, cate: v.cate, city: v.city }, 'posts'))
+      .orderBy('posts.created_at', 'desc')
+      .orderBy('posts.id', 'desc')
+      .limit(v.limit)
+      .offset(v.offset),
+  { limits: ['limit'] },
+)
+
+export async function nearestWithKeyword(
+  db: Kysely<Database>,
+  f: KeywordFilter,
+  from: { lat: number; lng: number },
+  page: { limit: number; offset: number },
+): Promise<number[]> {
+  const kept = await keptFor(db, f)
+  if (page.offset >= kept.n) return []
+  const k = Math.cos((from.lat * Math.PI) / 180)
+  const long = Array.from(f.lowered).length > 2
+  const q = nearestLiteral(db, `${filterShape(f)}${long ? 'w' : ''}`, {
+    ...keptOf(f),
+    gram: kept.gram,
+    pattern: patternOf(f),
+    lat: from.lat,
+    lng: from.lng,
+    k2: k * k,
+    ...page,
+  })
   const rows = kept.n > OFF_LOOP_CANDIDATES ? await readOffLoop(db, q) : (await db.executeQuery(q)).rows
   return rows.map((r) => r.id)
 }

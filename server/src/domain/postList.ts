@@ -3,16 +3,17 @@ import type { Database } from '../db/schema'
 import { preparedShapes } from '../db/prepared'
 import { ANY_CATE, ANY_CITY, CELLS_PER_DEGREE } from '../db/scale'
 import type { LatLng } from '../services/geo'
-import { countKeyword, newestWithKeyword } from './keywordCount'
+import { countKeyword, nearestWithKeyword, newestWithKeyword } from './keywordCount'
 import { nearestWalk, windowStep } from './nearest'
 import { knnIds, knnReady } from './nearestPg'
-import { escapeLike, PAGE_SIZE, PostState, type ListRow } from './posts'
+import { PAGE_SIZE, PostState, type ListRow } from './posts'
 
 /**
  * The post lists. Every statement reads about a page's worth of rows at any size: the page count
  * is one row of the kept counts, the newest-first page comes from an index in order, the nearest-
- * first page from an index on the position within a box widened until it holds the page, and a
- * keyword finds its candidates through the posts' kept one- and two-character pieces.
+ * first page from the position indexes read nearest first (`nearest.ts`, `nearestPg.ts`), and a
+ * keyword finds its candidates through the posts' kept one- and two-character pieces
+ * (`keywordCount.ts`: what costs more than a page there is known beforehand and read off the loop).
  */
 export interface ListQuery {
   type: number
@@ -27,17 +28,6 @@ export interface ListQuery {
 
 type Eb = ExpressionBuilder<Database, 'posts'>
 
-/**
- * Pieces of a lower-cased keyword that every matching text holds: the keyword itself when one
- * character long, else up to three of its two-character pieces (first, middle, last).
- */
-export function keywordGrams(lowered: string): string[] {
-  const chars = Array.from(lowered)
-  if (chars.length === 1) return chars
-  const at = [0, Math.floor((chars.length - 2) / 2), chars.length - 2]
-  return [...new Set(at.map((i) => chars[i]! + chars[i + 1]!))]
-}
-
 /** A keyword of one or two characters is itself one of the kept pieces. */
 const isPiece = (lowered: string) => Array.from(lowered).length <= 2
 
@@ -50,48 +40,19 @@ interface Filters {
   type: number
   city: string
   cate: number
-  pattern: string
+  /** A keyword of one or two characters: the piece (with shape "w"). */
   g0: string
-  g1: string
-  g2: string
 }
 
-/** The filters' part of a statement's shape: city, category, a keyword's number of pieces. */
+/** The filters' part of a statement's shape: city, category, a keyword ("w"). */
 function filtersOf(q: ListQuery): { shape: string; v: Filters } {
   const lowered = q.keywords ? q.keywords.toLowerCase() : ''
-  const grams = lowered ? keywordGrams(lowered) : []
-  const shape = `${q.cityId ? 'c' : ''}${q.cateId !== undefined ? 'k' : ''}${lowered ? `w${grams.length}` : ''}`
-  const v: Filters = {
-    type: q.type,
-    city: q.cityId ?? '',
-    cate: q.cateId ?? 0,
-    pattern: lowered ? `%${escapeLike(lowered)}%` : '',
-    g0: grams[0] ?? '',
-    g1: grams[1] ?? '',
-    g2: grams[2] ?? '',
-  }
-  return { shape, v }
+  const shape = `${q.cityId ? 'c' : ''}${q.cateId !== undefined ? 'k' : ''}${lowered ? 'w' : ''}`
+  return { shape, v: { type: q.type, city: q.cityId ?? '', cate: q.cateId ?? 0, g0: lowered } }
 }
 
 /** The filters' part of a shape comes before any "/". */
 const has = (shape: string, filter: 'c' | 'k') => shape.split('/')[0]!.includes(filter)
-const gramCount = (shape: string) => Number(/w(\d)/.exec(shape.split('/')[0]!)?.[1] ?? 0)
-
-const pieceRows = (db: Kysely<Database>, v: Filters, gram: string) =>
-  db.selectFrom('post_grams').select('post_grams.post_id').where('post_grams.gram', '=', gram).where('post_grams.type', '=', v.type)
-
-function literal(eb: Eb, pattern: string): Expression<SqlBool> {
-  return eb.or([
-    sql<SqlBool>`lower(${eb.ref('posts.title')}) like ${pattern} escape '\\'`,
-    sql<SqlBool>`lower(${eb.ref('posts.content')}) like ${pattern} escape '\\'`,
-  ])
-}
-
-/** Posts holding all of the keyword's pieces: candidates, for the literal match to decide. */
-function holdsPieces(db: Kysely<Database>, v: Filters, n: number) {
-  const [first, ...rest] = [v.g0, v.g1, v.g2].slice(0, n).map((g) => pieceRows(db, v, g))
-  return rest.reduce((a, b) => a.intersect(b), first!)
-}
 
 function matching(db: Kysely<Database>, v: Filters, shape: string) {
   return (eb: Eb): Expression<SqlBool> => {
@@ -103,8 +64,6 @@ function matching(db: Kysely<Database>, v: Filters, shape: string) {
     ]
     if (has(shape, 'c')) terms.push(eb('posts.city_id', '=', v.city))
     if (has(shape, 'k')) terms.push(eb('posts.cate_id', '=', v.cate))
-    const grams = gramCount(shape)
-    if (grams) terms.push(eb('posts.id', 'in', holdsPieces(db, v, grams)), literal(eb, v.pattern))
     return eb.and(terms)
   }
 }
@@ -262,10 +221,14 @@ const newestUnlocated = preparedShapes((db: Kysely<Database>, v: Paged, shape) =
  * rows up to this page, they are the first ones. A post's position is both coordinates or neither.
  */
 async function nearestIds(db: Kysely<Database>, q: ListQuery, from: LatLng): Promise<number[]> {
+  if (q.keywords) {
+    const f = { type: q.type, cityId: q.cityId, cateId: q.cateId, lowered: q.keywords.toLowerCase() }
+    return nearestWithKeyword(db, f, from, { limit: PAGE_SIZE, offset: (q.page - 1) * PAGE_SIZE })
+  }
   const need = q.page * PAGE_SIZE
   const k = Math.cos((from.lat * Math.PI) / 180)
   const f = filtersOf(q)
-  const located = q.keywords ? await nearestByBox(db, f, need, from, k) : await nearestLocated(db, f, need, from, k)
+  const located = await nearestLocated(db, f, need, from, k)
   const page = located.slice((q.page - 1) * PAGE_SIZE)
   if (page.length === PAGE_SIZE || located.length === need) return page
   const rest = paged(q, f, PAGE_SIZE - page.length, Math.max(0, (q.page - 1) * PAGE_SIZE - located.length))
