@@ -49,6 +49,8 @@ const cases: Case[] = [
   { name: 'keyword "保洁"', body: 'type=1&page=1&style=2&latlng=&keywords=保洁', query: { type: 1, page: 1, keywords: '保洁' } },
   // Four characters: counted by the literal match over the posts holding its rarest piece (2 % of the posts, all matching).
   { name: 'keyword "家政保洁"', body: 'type=1&page=1&style=2&latlng=&keywords=家政保洁', query: { type: 1, page: 1, keywords: '家政保洁' } },
+  // The search page: a keyword nearest first (its candidates sorted by distance, off the event loop past a thousand).
+  { name: 'search "保洁" nearest first', body: `type=1&page=1&style=2&latlng=${FROM}&keywords=保洁`, query: { type: 1, page: 1, keywords: '保洁', from: { lat: 34.26, lng: 108.94 } } },
   // The home tab: the chosen city, nearest first from the phone's position within it.
   { name: 'home feed', body: `type=1&page=1&style=1&latlng=${FROM}&city_id=${HOME_CITY}`, query: { type: 1, page: 1, cityId: HOME_CITY, from: { lat: 34.26, lng: 108.94 } } },
   // The same from far outside the chosen city (its posts some 500 km away): the box widens across
