@@ -29,7 +29,7 @@ describe.each(dialects)('long keywords over many candidates on %s', { timeout: 1
   // Nearest first (the search page), also past the located posts, and with a two-character keyword.
   const from = { lat: 34.26, lng: 108.94 }
   for (const keywords of ['家政保洁', '政保安', '保洁'])
-    for (const page of [1, 4, 300]) queries.push({ type: 1, page, keywords, from }, { type: 1, page, cityId: '110100', keywords, from })
+    for (const page of [1, 4, 150, 300]) queries.push({ type: 1, page, keywords, from }, { type: 1, page, cityId: '110100', keywords, from })
 
   const compare = async () => {
     for (const q of queries) {
@@ -80,6 +80,14 @@ describe.each(dialects)('long keywords over many candidates on %s', { timeout: 1
     expect(Number(rarest!.n)).toBeGreaterThan(OFF_LOOP_CANDIDATES)
     const reads = await readsAfter(compare)
     if (dialect === 'sqlite') expect(reads).toBeGreaterThan(0)
+  })
+
+  // Nearest first, a keyword whose candidates are many: the position index walked on the loop,
+  // and past the walk's bound (a deep page) its candidates sorted off the loop.
+  it.runIf(dialect === 'sqlite')('walk the position index for a keyword most posts hold', async () => {
+    expect(await readsAfter(() => listPosts(d.db, { type: 1, page: 1, keywords: '保洁', from }))).toBe(0)
+    expect(await readsAfter(() => listPosts(d.db, { type: 1, page: 1, cityId: '110100', keywords: '保洁', from }))).toBe(0)
+    expect(await readsAfter(() => listPosts(d.db, { type: 1, page: 150, keywords: '保洁', from }))).toBe(1)
   })
 
   it('reuse a kept count until a listed post changes, whatever else is written', async () => {

@@ -1,10 +1,11 @@
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { PostgresAdapter, sql, type Expression, type Kysely, type SqlBool } from 'kysely'
 import type { Database } from '../db/schema'
 import { compiledShapes, preparedShapes } from '../db/prepared'
 import { readOffLoop } from '../db/offLoop'
 import { ANY_CATE, ANY_CITY } from '../db/scale'
 import { escapeLike } from './posts'
-import { d2 } from './nearest'
+import { d2, KEYWORD_WALK_ITEMS, nearestWalk, windowStep } from './nearest'
+import { CELLS_PER_DEGREE } from '../db/scale'
 
 /**
  * A keyword list's page count, exact and bounded by the kept counts (`db/pieceCounts.ts`): a one- or
@@ -215,6 +216,39 @@ const nearestLiteral = compiledShapes(
   { limits: ['limit'] },
 )
 
+const listedCount = preparedShapes((db: Kysely<Database>, v: Kept) =>
+  db.selectFrom('post_counts').select('n').where('type', '=', v.type).where('city_id', '=', v.city).where('cate_id', '=', v.cate),
+)
+
+/**
+ * Over SQLite, a keyword whose candidates are many among the listed posts is found sooner by
+ * walking the position index nearest first (`nearest.ts`) and testing each row: about
+ * need × listed / candidates rows, where the candidates' sort reads them all. The walk stops after
+ * KEYWORD_WALK_ITEMS items (the matches may lie far beyond many nearer posts); short of the page,
+ * the candidates are sorted after all.
+ */
+async function walkWithKeyword(db: Kysely<Database>, f: KeywordFilter, candidates: { gram: string; n: number }, from: { lat: number; lng: number }, need: number) {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) return undefined
+  const [listed] = await listedCount(db, '', keptOf(f))
+  if (!listed || need * Number(listed.n) > candidates.n * KEYWORD_WALK_ITEMS) return undefined
+  const k = Math.cos((from.lat * Math.PI) / 180)
+  const c0 = Math.floor(from.lat * CELLS_PER_DEGREE)
+  const long = Array.from(f.lowered).length > 2
+  const rows = await nearestWalk(db, `${filterShape(f)}${long ? 'W' : 'w'}`, {
+    ...keptOf(f),
+    lat: from.lat,
+    lng: from.lng,
+    k2: k * k,
+    c0,
+    cBelow: c0 - 1,
+    step: windowStep(k),
+    need,
+    gram: candidates.gram,
+    pattern: patternOf(f),
+  })
+  return rows.length === need ? rows.map((r) => r.id) : undefined
+}
+
 export async function nearestWithKeyword(
   db: Kysely<Database>,
   f: KeywordFilter,
@@ -223,6 +257,8 @@ export async function nearestWithKeyword(
 ): Promise<number[]> {
   const kept = await keptFor(db, f)
   if (page.offset >= kept.n) return []
+  const walked = await walkWithKeyword(db, f, kept, from, page.offset + page.limit)
+  if (walked) return walked.slice(page.offset)
   const k = Math.cos((from.lat * Math.PI) / 180)
   const long = Array.from(f.lowered).length > 2
   const q = nearestLiteral(db, `${filterShape(f)}${long ? 'w' : ''}`, {

@@ -61,6 +61,22 @@ function rowFilters(v: Near, shape: string, p: string) {
   return sql`${cate}not exists (select 1 from users u where u.id = ${t}.user_id and u.disabled_at is not null)`
 }
 
+/**
+ * A keyword on the rows the walk yields (shape "w": its piece, "W": its rarest piece and the
+ * literal match): tested on each row read, never in a seek, so that the walk reads about the rows
+ * nearer than the page's last match.
+ */
+function keywordOn(v: Walk, shape: string, t: RawBuilder<unknown>) {
+  const filters = shape.split('/')[0]!
+  if (!/[wW]/.test(filters)) return sql``
+  const piece = sql` and exists (select 1 from post_grams g where g.gram = ${v.gram} || '' and g.type = ${t}.type and g.created_at = ${t}.created_at and g.post_id = ${t}.id)`
+  if (!filters.includes('W')) return piece
+  return sql`${piece} and (lower(${t}.title) like ${v.pattern} escape '\\' or lower(${t}.content) like ${v.pattern} escape '\\')`
+}
+
+/** Items a walk with a keyword takes out of its queue at most: about 5 ms; the caller then sorts the keyword's candidates. */
+export const KEYWORD_WALK_ITEMS = 2000
+
 export type Walk = Near & {
   /** The position's strip (`lat_cell`), and the one below it. */
   c0: number
@@ -68,6 +84,9 @@ export type Walk = Near & {
   /** A window's width in degrees of longitude: about half a strip's height in distance. */
   step: number
   need: number
+  /** With shapes "w" and "W". */
+  gram: string
+  pattern: string
 }
 
 /** A window of a strip spans about half a strip's height in distance, in degrees of longitude. */
@@ -111,7 +130,7 @@ export const nearestWalk = preparedShapes((db: Kysely<Database>, v: Walk, shape:
   const gap2 = stripGap2(v, sql`queue.c`)
   const rows = (kind: number, range: RawBuilder<unknown>) =>
     sql`select 8, queue.c, p.lng, p.created_at, p.id, ${d2(v, 'p')} from queue cross join posts p
-      where queue.kind = ${sql.lit(kind)} and ${inStrip(v, shape, 'p')} and p.lat_cell = queue.c and ${range} and ${rowFilters(v, shape, 'p')}`
+      where queue.kind = ${sql.lit(kind)} and ${inStrip(v, shape, 'p')} and p.lat_cell = queue.c and ${range} and ${rowFilters(v, shape, 'p')}${keywordOn(v, shape, sql.raw('p'))}`
   const text = sql<{ id: number }>`with recursive queue(kind, c, lng, created_at, id, lb) as (
       select 0, ${v.cBelow} + 0, null, null, null, -1.0
       union all select 1, ${v.c0} + 0, null, null, null, -1.0
@@ -126,7 +145,7 @@ export const nearestWalk = preparedShapes((db: Kysely<Database>, v: Walk, shape:
       union all ${rows(7, sql`p.lng <= queue.lng and p.lng >= queue.lng - ${v.step}`)}
       union all ${window(4, sql`queue.lng + ${v.step}`)} from queue where queue.kind = 6
       union all ${window(5, sql`queue.lng - ${v.step}`)} from queue where queue.kind = 7
-      order by 6, 1, 4 desc, 5 desc
+      order by 6, 1, 4 desc, 5 desc${/[wW]/.test(shape.split('/')[0]!) ? sql` limit ${sql.lit(KEYWORD_WALK_ITEMS)}` : sql``}
     )
     select id from queue where kind = 8 limit ${v.need} + 0`
   return raw(db, text)

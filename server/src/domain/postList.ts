@@ -244,7 +244,7 @@ async function nearestLocated(db: Kysely<Database>, f: { shape: string; v: Filte
   const near = { type: f.v.type, city: f.v.city, cate: f.v.cate, lat: from.lat, lng: from.lng, k2: k * k }
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
     const c0 = Math.floor(from.lat * CELLS_PER_DEGREE)
-    const rows = await nearestWalk(db, f.shape, { ...near, c0, cBelow: c0 - 1, step: windowStep(k), need })
+    const rows = await nearestWalk(db, f.shape, { ...near, c0, cBelow: c0 - 1, step: windowStep(k), need, gram: '', pattern: '' })
     return rows.map((r) => r.id)
   }
   if (k >= 0.1 && (await knnReady(db))) return knnIds(db, f.shape, { ...near, need }, k)
