@@ -4,7 +4,7 @@ import { compiledShapes, preparedShapes } from '../db/prepared'
 import { readOffLoop } from '../db/offLoop'
 import { ANY_CATE, ANY_CITY } from '../db/scale'
 import { escapeLike } from './posts'
-import { d2, KEYWORD_WALK_ITEMS, nearestWalk, windowStep } from './nearest'
+import { d2, nearestWalk, windowStep } from './nearest'
 import { CELLS_PER_DEGREE } from '../db/scale'
 
 /**
@@ -221,16 +221,18 @@ const listedCount = preparedShapes((db: Kysely<Database>, v: Kept) =>
 )
 
 /**
- * Over SQLite, a keyword whose candidates are many among the listed posts is found sooner by
- * walking the position index nearest first (`nearest.ts`) and testing each row: about
- * need × listed / candidates rows, where the candidates' sort reads them all. The walk stops after
- * KEYWORD_WALK_ITEMS items (the matches may lie far beyond many nearer posts); short of the page,
- * the candidates are sorted after all.
+ * Over SQLite, a keyword most posts hold ("服务") is found sooner by walking the position index
+ * nearest first (`nearest.ts`) and testing each row, about need × listed / candidates rows, than by
+ * sorting its candidates, which reads them all. It is tried where it should read at most
+ * WALKED_ROWS rows; it stops after KEYWORD_WALK_ITEMS items (matches may lie far beyond many nearer
+ * posts), and short of the page the candidates are sorted after all.
  */
+const WALKED_ROWS = 64
+
 async function walkWithKeyword(db: Kysely<Database>, f: KeywordFilter, candidates: { gram: string; n: number }, from: { lat: number; lng: number }, need: number) {
   if (db.getExecutor().adapter instanceof PostgresAdapter) return undefined
   const [listed] = await listedCount(db, '', keptOf(f))
-  if (!listed || need * Number(listed.n) > candidates.n * KEYWORD_WALK_ITEMS) return undefined
+  if (!listed || need * Number(listed.n) > candidates.n * WALKED_ROWS) return undefined
   const k = Math.cos((from.lat * Math.PI) / 180)
   const c0 = Math.floor(from.lat * CELLS_PER_DEGREE)
   const long = Array.from(f.lowered).length > 2

@@ -74,8 +74,11 @@ function keywordOn(v: Walk, shape: string, t: RawBuilder<unknown>) {
   return sql`${piece} and (lower(${t}.title) like ${v.pattern} escape '\\' or lower(${t}.content) like ${v.pattern} escape '\\')`
 }
 
-/** Items a walk with a keyword takes out of its queue at most: about 5 ms; the caller then sorts the keyword's candidates. */
-export const KEYWORD_WALK_ITEMS = 2000
+/**
+ * Items a walk with a keyword takes out of its queue at most (each costs up to about 10 µs: a few
+ * milliseconds in all); short of the page, the caller sorts the keyword's candidates instead.
+ */
+export const KEYWORD_WALK_ITEMS = 256
 
 export type Walk = Near & {
   /** The position's strip (`lat_cell`), and the one below it. */
