@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database, OrderRow, PostRow, RealnameCheckRow } from '../db/schema'
 import type { PrivateFileStore } from '../services/files/private'
+import { readOffLoop } from '../db/offLoop'
 import { fail } from './errors'
 import { AccountKind } from './ledger'
 import { yuanText } from './money'
@@ -41,14 +42,15 @@ export async function searchUsers(db: Kysely<Database>, q: string, page: number)
     const like = `%${escapeLike(text)}%`
     base = base.where((eb) => eb.or([eb('phone', 'like', like), eb('nick_name', 'like', like), eb('recom_code', '=', text.toUpperCase())]))
   }
-  const total = await base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  // A part of a phone number or name matches anywhere: both reads go through every user, so off the event loop.
+  const [total] = await readOffLoop(db, base.select((e) => e.fn.countAll<number>().as('n')).compile())
   let rows = usersQuery(db)
   if (text) {
     const like = `%${escapeLike(text)}%`
     rows = rows.where((eb) => eb.or([eb('users.phone', 'like', like), eb('users.nick_name', 'like', like), eb('users.recom_code', '=', text.toUpperCase())]))
   }
-  const list = await rows.orderBy('users.id', 'desc').limit(CONSOLE_PAGE).offset((page - 1) * CONSOLE_PAGE).execute()
-  return { total: Number(total.n), page, rows: list.map(userWire) }
+  const list = await readOffLoop(db, rows.orderBy('users.id', 'desc').limit(CONSOLE_PAGE).offset((page - 1) * CONSOLE_PAGE).compile())
+  return { total: Number(total!.n), page, rows: list.map(userWire) }
 }
 
 /** A user's file: the record, the latest posts, orders, ledger entries and sessions. */
