@@ -1,11 +1,9 @@
-import { PostgresAdapter, sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
 import type { Database } from '../db/schema'
 import { compiledShapes, preparedShapes } from '../db/prepared'
 import { readOffLoop } from '../db/offLoop'
 import { ANY_CATE, ANY_CITY } from '../db/scale'
 import { escapeLike } from './posts'
-import { d2, nearestWalk, windowStep } from './nearest'
-import { CELLS_PER_DEGREE } from '../db/scale'
 
 /**
  * A keyword list's page count, exact and bounded by the kept counts (`db/pieceCounts.ts`): a one- or
@@ -15,7 +13,7 @@ import { CELLS_PER_DEGREE } from '../db/scale'
  * rarest piece, which the kept counts name; a piece no listed post holds answers 0 without reading a post.
  * Past OFF_LOOP_CANDIDATES candidates the literal match reads off the event loop (`db/offLoop.ts`)
  * and its count is kept with the list version it was read at (`db/listVersions.ts`), reused while no
- * change a list can see has been made.
+ * change a list can see has been made. The pages of such keywords: `keywordPages.ts`.
  */
 export interface KeywordFilter {
   type: number
@@ -26,7 +24,7 @@ export interface KeywordFilter {
   lowered: string
 }
 
-interface Kept {
+export interface Kept {
   [k: string]: unknown
   type: number
   city: string
@@ -34,7 +32,7 @@ interface Kept {
 }
 
 /** Which filters a statement has: "c" a city, "k" a category. */
-const filterShape = (f: KeywordFilter) => `${f.cityId ? 'c' : ''}${f.cateId !== undefined ? 'k' : ''}`
+export const filterShape = (f: KeywordFilter) => `${f.cityId ? 'c' : ''}${f.cateId !== undefined ? 'k' : ''}`
 
 /**
  * The kept counts of pieces g0…g(n - 1) under the filters (shape "<filters>/<n>"): the any-city,
@@ -61,7 +59,7 @@ const keptCounts = preparedShapes((db: Kysely<Database>, v: Kept, shape) => {
     .groupBy('gram')
 })
 
-interface Rarest {
+export interface Rarest {
   [k: string]: unknown
   gram: string
   type: number
@@ -71,7 +69,7 @@ interface Rarest {
 }
 
 /** Whether the post's texts hold the pattern: read by its id (a subquery per row, so no planner starts from the posts). */
-const holdsLiteral = (pattern: string, postId: Expression<number>) =>
+export const holdsLiteral = (pattern: string, postId: Expression<number>) =>
   sql<SqlBool>`(select lower(p.title) like ${pattern} escape '\\' or lower(p.content) like ${pattern} escape '\\' from posts p where p.id = ${postId})`
 
 /**
@@ -129,13 +127,13 @@ async function countOffLoop(db: Kysely<Database>, f: KeywordFilter, values: Rare
 /** The distinct two-character pieces of a text of at least two characters. */
 const pairs = (chars: string[]) => [...new Set(chars.slice(1).map((c, i) => chars[i]! + c))]
 
-const keptOf = (f: KeywordFilter): Kept => ({ type: f.type, city: f.cityId || ANY_CITY, cate: f.cateId ?? ANY_CATE })
+export const keptOf = (f: KeywordFilter): Kept => ({ type: f.type, city: f.cityId || ANY_CITY, cate: f.cateId ?? ANY_CATE })
 
 /**
  * The kept count of a piece keyword (one or two characters), or the rarest two-character piece of a
  * longer one under the filters with its kept count (0 when some piece is held by no listed post).
  */
-async function keptFor(db: Kysely<Database>, f: KeywordFilter): Promise<{ gram: string; n: number }> {
+export async function keptFor(db: Kysely<Database>, f: KeywordFilter): Promise<{ gram: string; n: number }> {
   const chars = Array.from(f.lowered)
   const pieces = chars.length <= 2 ? [f.lowered] : pairs(chars)
   const rows = await keptCounts(db, `${filterShape(f)}/${pieces.length}`, { ...keptOf(f), ...Object.fromEntries(pieces.map((g, i) => [`g${i}`, g])) })
@@ -145,7 +143,7 @@ async function keptFor(db: Kysely<Database>, f: KeywordFilter): Promise<{ gram: 
   return { gram: rarest.gram, n: Number(rarest.n) }
 }
 
-const patternOf = (f: KeywordFilter) => `%${escapeLike(f.lowered)}%`
+export const patternOf = (f: KeywordFilter) => `%${escapeLike(f.lowered)}%`
 
 export async function countKeyword(db: Kysely<Database>, f: KeywordFilter): Promise<number> {
   const kept = await keptFor(db, f)
@@ -154,124 +152,4 @@ export async function countKeyword(db: Kysely<Database>, f: KeywordFilter): Prom
   if (kept.n > OFF_LOOP_CANDIDATES) return countOffLoop(db, f, values)
   const [r] = (await db.executeQuery(countLiteral(db, filterShape(f), values))).rows
   return Number(r!.n)
-}
-
-/**
- * Newest first, the posts holding the rarest piece whose texts hold the keyword: the piece's rows
- * are in list order, so a page reads its candidates only until the page is full.
- */
-const newestLiteral = compiledShapes(
-  (db: Kysely<Database>, v: Rarest & { limit: number; offset: number }, shape) =>
-    db
-      .selectFrom('post_grams')
-      .select('post_grams.post_id as id')
-      .where('post_grams.gram', '=', v.gram)
-      .where('post_grams.type', '=', v.type)
-      .$if(shape.includes('c'), (b) => b.where('post_grams.city_id', '=', v.city))
-      .$if(shape.includes('k'), (b) => b.where('post_grams.cate_id', '=', v.cate))
-      .where((eb) => holdsLiteral(v.pattern, eb.ref('post_grams.post_id')))
-      .orderBy('post_grams.created_at', 'desc')
-      .orderBy('post_grams.post_id', 'desc')
-      .limit(v.limit)
-      .offset(v.offset),
-  { limits: ['limit'] },
-)
-
-/** A page of a keyword of three or more characters, newest first: the ids in list order. */
-export async function newestWithKeyword(db: Kysely<Database>, f: KeywordFilter, page: { limit: number; offset: number }): Promise<number[]> {
-  const kept = await keptFor(db, f)
-  if (kept.n === 0) return []
-  const q = newestLiteral(db, filterShape(f), { ...keptOf(f), gram: kept.gram, pattern: patternOf(f), ...page })
-  // Its matches may lie far apart among many candidates: then the page too is read off the loop.
-  const rows = kept.n > OFF_LOOP_CANDIDATES ? await readOffLoop(db, q) : (await db.executeQuery(q)).rows
-  return rows.map((r) => r.id)
-}
-
-/**
- * Nearest first with a keyword (the search page), posts without a position last, then newest
- * first: the keyword's candidates (its piece's rows for one or two characters, which are its
- * matches; else its rarest piece's, whose texts are matched) sorted whole. What that costs is the
- * candidates' number, which the kept counts give beforehand: past OFF_LOOP_CANDIDATES the
- * statement runs off the event loop.
- */
-const nearestLiteral = compiledShapes(
-  (db: Kysely<Database>, v: Rarest & { lat: number; lng: number; k2: number; limit: number; offset: number }, shape) =>
-    db
-      .selectFrom('post_grams')
-      .innerJoin('posts', 'posts.id', 'post_grams.post_id')
-      .select('posts.id')
-      .where('post_grams.gram', '=', v.gram)
-      .where('post_grams.type', '=', v.type)
-      .$if(shape.includes('c'), (b) => b.where('post_grams.city_id', '=', v.city))
-      .$if(shape.includes('k'), (b) => b.where('post_grams.cate_id', '=', v.cate))
-      .$if(shape.includes('w'), (b) =>
-        b.where(sql<SqlBool>`(lower(posts.title) like ${v.pattern} escape '\\' or lower(posts.content) like ${v.pattern} escape '\\')`),
-      )
-      .orderBy(sql`case when posts.lat is null then 1 else 0 end`)
-      .orderBy(d2({ ...v, cate: v.cate, city: v.city }, 'posts'))
-      .orderBy('posts.created_at', 'desc')
-      .orderBy('posts.id', 'desc')
-      .limit(v.limit)
-      .offset(v.offset),
-  { limits: ['limit'] },
-)
-
-const listedCount = preparedShapes((db: Kysely<Database>, v: Kept) =>
-  db.selectFrom('post_counts').select('n').where('type', '=', v.type).where('city_id', '=', v.city).where('cate_id', '=', v.cate),
-)
-
-/**
- * Over SQLite, a keyword most posts hold ("服务") is found sooner by walking the position index
- * nearest first (`nearest.ts`) and testing each row, about need × listed / candidates rows, than by
- * sorting its candidates, which reads them all. It is tried where it should read at most
- * WALKED_ROWS rows; it stops after KEYWORD_WALK_ITEMS items (matches may lie far beyond many nearer
- * posts), and short of the page the candidates are sorted after all.
- */
-const WALKED_ROWS = 64
-
-async function walkWithKeyword(db: Kysely<Database>, f: KeywordFilter, candidates: { gram: string; n: number }, from: { lat: number; lng: number }, need: number) {
-  if (db.getExecutor().adapter instanceof PostgresAdapter) return undefined
-  const [listed] = await listedCount(db, '', keptOf(f))
-  if (!listed || need * Number(listed.n) > candidates.n * WALKED_ROWS) return undefined
-  const k = Math.cos((from.lat * Math.PI) / 180)
-  const c0 = Math.floor(from.lat * CELLS_PER_DEGREE)
-  const long = Array.from(f.lowered).length > 2
-  const rows = await nearestWalk(db, `${filterShape(f)}${long ? 'W' : 'w'}`, {
-    ...keptOf(f),
-    lat: from.lat,
-    lng: from.lng,
-    k2: k * k,
-    c0,
-    cBelow: c0 - 1,
-    step: windowStep(k),
-    need,
-    gram: candidates.gram,
-    pattern: patternOf(f),
-  })
-  return rows.length === need ? rows.map((r) => r.id) : undefined
-}
-
-export async function nearestWithKeyword(
-  db: Kysely<Database>,
-  f: KeywordFilter,
-  from: { lat: number; lng: number },
-  page: { limit: number; offset: number },
-): Promise<number[]> {
-  const kept = await keptFor(db, f)
-  if (page.offset >= kept.n) return []
-  const walked = await walkWithKeyword(db, f, kept, from, page.offset + page.limit)
-  if (walked) return walked.slice(page.offset)
-  const k = Math.cos((from.lat * Math.PI) / 180)
-  const long = Array.from(f.lowered).length > 2
-  const q = nearestLiteral(db, `${filterShape(f)}${long ? 'w' : ''}`, {
-    ...keptOf(f),
-    gram: kept.gram,
-    pattern: patternOf(f),
-    lat: from.lat,
-    lng: from.lng,
-    k2: k * k,
-    ...page,
-  })
-  const rows = kept.n > OFF_LOOP_CANDIDATES ? await readOffLoop(db, q) : (await db.executeQuery(q)).rows
-  return rows.map((r) => r.id)
 }

@@ -3,7 +3,8 @@ import type { Database } from '../db/schema'
 import { preparedShapes } from '../db/prepared'
 import { ANY_CATE, ANY_CITY, CELLS_PER_DEGREE } from '../db/scale'
 import type { LatLng } from '../services/geo'
-import { countKeyword, nearestWithKeyword, newestWithKeyword } from './keywordCount'
+import { countKeyword } from './keywordCount'
+import { nearestWithKeyword, newestWithKeyword } from './keywordPages'
 import { nearestWalk, windowStep } from './nearest'
 import { knnIds, knnReady } from './nearestPg'
 import { PAGE_SIZE, PostState, type ListRow } from './posts'
@@ -13,7 +14,7 @@ import { PAGE_SIZE, PostState, type ListRow } from './posts'
  * is one row of the kept counts, the newest-first page comes from an index in order, the nearest-
  * first page from the position indexes read nearest first (`nearest.ts`, `nearestPg.ts`), and a
  * keyword finds its candidates through the posts' kept one- and two-character pieces
- * (`keywordCount.ts`: what costs more than a page there is known beforehand and read off the loop).
+ * (`keywordCount.ts`, `keywordPages.ts`: what costs more than a page there is known beforehand and read off the loop).
  */
 export interface ListQuery {
   type: number

@@ -1,0 +1,131 @@
+import { PostgresAdapter, sql, type Kysely, type SqlBool } from 'kysely'
+import type { Database } from '../db/schema'
+import { compiledShapes, preparedShapes } from '../db/prepared'
+import { readOffLoop } from '../db/offLoop'
+import { CELLS_PER_DEGREE } from '../db/scale'
+import { d2, nearestWalk, windowStep } from './nearest'
+import { filterShape, holdsLiteral, keptFor, keptOf, OFF_LOOP_CANDIDATES, patternOf, type Kept, type KeywordFilter, type Rarest } from './keywordCount'
+
+// Pages of keyword lists that the kept pieces alone do not give: a keyword of three or more
+// characters newest first, and any keyword nearest first. What each costs is known beforehand from
+// the kept counts (`keywordCount.ts`), and what costs more than a page runs off the event loop.
+
+/**
+ * Newest first, the posts holding the rarest piece whose texts hold the keyword: the piece's rows
+ * are in list order, so a page reads its candidates only until the page is full.
+ */
+const newestLiteral = compiledShapes(
+  (db: Kysely<Database>, v: Rarest & { limit: number; offset: number }, shape) =>
+    db
+      .selectFrom('post_grams')
+      .select('post_grams.post_id as id')
+      .where('post_grams.gram', '=', v.gram)
+      .where('post_grams.type', '=', v.type)
+      .$if(shape.includes('c'), (b) => b.where('post_grams.city_id', '=', v.city))
+      .$if(shape.includes('k'), (b) => b.where('post_grams.cate_id', '=', v.cate))
+      .where((eb) => holdsLiteral(v.pattern, eb.ref('post_grams.post_id')))
+      .orderBy('post_grams.created_at', 'desc')
+      .orderBy('post_grams.post_id', 'desc')
+      .limit(v.limit)
+      .offset(v.offset),
+  { limits: ['limit'] },
+)
+
+/** A page of a keyword of three or more characters, newest first: the ids in list order. */
+export async function newestWithKeyword(db: Kysely<Database>, f: KeywordFilter, page: { limit: number; offset: number }): Promise<number[]> {
+  const kept = await keptFor(db, f)
+  if (kept.n === 0) return []
+  const q = newestLiteral(db, filterShape(f), { ...keptOf(f), gram: kept.gram, pattern: patternOf(f), ...page })
+  // Its matches may lie far apart among many candidates: then the page too is read off the loop.
+  const rows = kept.n > OFF_LOOP_CANDIDATES ? await readOffLoop(db, q) : (await db.executeQuery(q)).rows
+  return rows.map((r) => r.id)
+}
+
+/**
+ * Nearest first with a keyword (the search page), posts without a position last, then newest
+ * first: the keyword's candidates (its piece's rows for one or two characters, which are its
+ * matches; else its rarest piece's, whose texts are matched) sorted whole. What that costs is the
+ * candidates' number, which the kept counts give beforehand: past OFF_LOOP_CANDIDATES the
+ * statement runs off the event loop.
+ */
+const nearestLiteral = compiledShapes(
+  (db: Kysely<Database>, v: Rarest & { lat: number; lng: number; k2: number; limit: number; offset: number }, shape) =>
+    db
+      .selectFrom('post_grams')
+      .innerJoin('posts', 'posts.id', 'post_grams.post_id')
+      .select('posts.id')
+      .where('post_grams.gram', '=', v.gram)
+      .where('post_grams.type', '=', v.type)
+      .$if(shape.includes('c'), (b) => b.where('post_grams.city_id', '=', v.city))
+      .$if(shape.includes('k'), (b) => b.where('post_grams.cate_id', '=', v.cate))
+      .$if(shape.includes('w'), (b) =>
+        b.where(sql<SqlBool>`(lower(posts.title) like ${v.pattern} escape '\\' or lower(posts.content) like ${v.pattern} escape '\\')`),
+      )
+      .orderBy(sql`case when posts.lat is null then 1 else 0 end`)
+      .orderBy(d2(v, 'posts'))
+      .orderBy('posts.created_at', 'desc')
+      .orderBy('posts.id', 'desc')
+      .limit(v.limit)
+      .offset(v.offset),
+  { limits: ['limit'] },
+)
+
+const listedCount = preparedShapes((db: Kysely<Database>, v: Kept) =>
+  db.selectFrom('post_counts').select('n').where('type', '=', v.type).where('city_id', '=', v.city).where('cate_id', '=', v.cate),
+)
+
+/**
+ * Over SQLite, a keyword most posts hold ("服务") is found sooner by walking the position index
+ * nearest first (`nearest.ts`) and testing each row, about need × listed / candidates rows, than by
+ * sorting its candidates, which reads them all. It is tried where it should read at most
+ * WALKED_ROWS rows; it stops after KEYWORD_WALK_ITEMS items (matches may lie far beyond many nearer
+ * posts), and short of the page the candidates are sorted after all.
+ */
+const WALKED_ROWS = 64
+
+async function walkWithKeyword(db: Kysely<Database>, f: KeywordFilter, candidates: { gram: string; n: number }, from: { lat: number; lng: number }, need: number) {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) return undefined
+  const [listed] = await listedCount(db, '', keptOf(f))
+  if (!listed || need * Number(listed.n) > candidates.n * WALKED_ROWS) return undefined
+  const k = Math.cos((from.lat * Math.PI) / 180)
+  const c0 = Math.floor(from.lat * CELLS_PER_DEGREE)
+  const long = Array.from(f.lowered).length > 2
+  const rows = await nearestWalk(db, `${filterShape(f)}${long ? 'W' : 'w'}`, {
+    ...keptOf(f),
+    lat: from.lat,
+    lng: from.lng,
+    k2: k * k,
+    c0,
+    cBelow: c0 - 1,
+    step: windowStep(k),
+    need,
+    gram: candidates.gram,
+    pattern: patternOf(f),
+  })
+  return rows.length === need ? rows.map((r) => r.id) : undefined
+}
+
+export async function nearestWithKeyword(
+  db: Kysely<Database>,
+  f: KeywordFilter,
+  from: { lat: number; lng: number },
+  page: { limit: number; offset: number },
+): Promise<number[]> {
+  const kept = await keptFor(db, f)
+  if (page.offset >= kept.n) return []
+  const walked = await walkWithKeyword(db, f, kept, from, page.offset + page.limit)
+  if (walked) return walked.slice(page.offset)
+  const k = Math.cos((from.lat * Math.PI) / 180)
+  const long = Array.from(f.lowered).length > 2
+  const q = nearestLiteral(db, `${filterShape(f)}${long ? 'w' : ''}`, {
+    ...keptOf(f),
+    gram: kept.gram,
+    pattern: patternOf(f),
+    lat: from.lat,
+    lng: from.lng,
+    k2: k * k,
+    ...page,
+  })
+  const rows = kept.n > OFF_LOOP_CANDIDATES ? await readOffLoop(db, q) : (await db.executeQuery(q)).rows
+  return rows.map((r) => r.id)
+}
