@@ -5,7 +5,7 @@ import { checksUnderReview, decideRealname } from '@jibang/server/src/domain/rea
 import { demoPicture } from '@jibang/server/src/seed/pictures'
 import { launch } from '../lib/browser'
 import { startRealServer, type RunningServer } from '../lib/server'
-import { dialog, logInViaMe, openApp, pageOf, prompted, recordApi, tapTab, until, withDb } from '../lib/app'
+import { dialog, logInViaMe, openApp, pageOf, prompted, recordApi, TABS, tapTab, until, withDb } from '../lib/app'
 
 let server: RunningServer
 let browser: Browser
@@ -185,8 +185,10 @@ describe('the account of a new user', () => {
         await second.ctx.close()
       }
 
-      // The first phone is told, logs out, and logs in again with the new password.
-      await tapTab(page, 'my')
+      // The first phone is told, logs out, and logs in again with the new password. The Me tab asks at
+      // once, but on a slow run the home tab's poll may have told it first: then the dialog's overlay
+      // covers the tab bar, so the tap goes to the tab itself.
+      await page.locator('.van-tabbar-item').nth(TABS.my).dispatchEvent('click')
       await until(() => dialog(page).locator('.van-dialog__message').innerText(), '该账号在其他手机登录,是否重新登录', 5000)
       await dialog(page).locator('.van-dialog__cancel').click()
       await prompted(page, '退出成功')
