@@ -10,7 +10,7 @@ import { offLoopReads, readOffLoop } from '../src/db/offLoop'
 describe('reads off the event loop', () => {
   let dir: string
   let d: Db
-  const read = <R>(text: string, parameters: unknown[] = []) => readOffLoop(d.db, CompiledQuery.raw<R>(text, parameters))
+  const read = <R>(text: string, parameters: unknown[] = []) => readOffLoop(d.db, CompiledQuery.raw(text, parameters) as CompiledQuery<R>)
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'jibang-offloop-'))
@@ -42,7 +42,7 @@ describe('reads off the event loop', () => {
   it('run on the connection where there is no file to share', async () => {
     const memory = openDb({ databaseUrl: '', dataDir: dir, sqliteFile: ':memory:' })
     try {
-      expect(await readOffLoop(memory.db, CompiledQuery.raw<{ one: number }>('select 1 as one', []))).toEqual([{ one: 1 }])
+      expect(await readOffLoop(memory.db, CompiledQuery.raw('select 1 as one', []) as CompiledQuery<{ one: number }>)).toEqual([{ one: 1 }])
       expect(offLoopReads(memory.db)).toBe(0)
     } finally {
       await memory.close()

@@ -4,6 +4,7 @@ import { compiledShapes, preparedShapes } from '../db/prepared'
 import { readOffLoop } from '../db/offLoop'
 import { CELLS_PER_DEGREE } from '../db/scale'
 import { d2, nearestWalk, windowStep } from './nearest'
+import { knnIds, knnReady } from './nearestPg'
 import { filterShape, holdsLiteral, keptFor, keptOf, OFF_LOOP_CANDIDATES, patternOf, type Kept, type KeywordFilter, type Rarest } from './keywordCount'
 
 // Pages of keyword lists that the kept pieces alone do not give: a keyword of three or more
@@ -75,34 +76,30 @@ const listedCount = preparedShapes((db: Kysely<Database>, v: Kept) =>
 )
 
 /**
- * Over SQLite, a keyword most posts hold ("服务") is found sooner by walking the position index
- * nearest first (`nearest.ts`) and testing each row, about need × listed / candidates rows, than by
- * sorting its candidates, which reads them all. It is tried where it should read at most
- * WALKED_ROWS rows; it stops after KEYWORD_WALK_ITEMS items (matches may lie far beyond many nearer
- * posts), and short of the page the candidates are sorted after all.
+ * A keyword most posts hold ("服务") is found sooner by reading the position indexes nearest first
+ * and testing each row, about need × listed / candidates rows, than by sorting its candidates, which
+ * reads them all: SQLite walks its index (`nearest.ts`), PostgreSQL reads its GiST index
+ * (`nearestPg.ts`). It is tried where it should read at most WALKED_ROWS rows; SQLite's walk stops
+ * after KEYWORD_WALK_ITEMS items (the matches may lie far beyond many nearer posts), and short of
+ * the page the candidates are sorted after all.
  */
 const WALKED_ROWS = 64
 
 async function walkWithKeyword(db: Kysely<Database>, f: KeywordFilter, candidates: { gram: string; n: number }, from: { lat: number; lng: number }, need: number) {
-  if (db.getExecutor().adapter instanceof PostgresAdapter) return undefined
   const [listed] = await listedCount(db, '', keptOf(f))
   if (!listed || need * Number(listed.n) > candidates.n * WALKED_ROWS) return undefined
   const k = Math.cos((from.lat * Math.PI) / 180)
-  const c0 = Math.floor(from.lat * CELLS_PER_DEGREE)
-  const long = Array.from(f.lowered).length > 2
-  const rows = await nearestWalk(db, `${filterShape(f)}${long ? 'W' : 'w'}`, {
-    ...keptOf(f),
-    lat: from.lat,
-    lng: from.lng,
-    k2: k * k,
-    c0,
-    cBelow: c0 - 1,
-    step: windowStep(k),
-    need,
-    gram: candidates.gram,
-    pattern: patternOf(f),
-  })
-  return rows.length === need ? rows.map((r) => r.id) : undefined
+  const shape = `${filterShape(f)}${Array.from(f.lowered).length > 2 ? 'W' : 'w'}`
+  const near = { ...keptOf(f), lat: from.lat, lng: from.lng, k2: k * k, need, gram: candidates.gram, pattern: patternOf(f) }
+  let ids: number[]
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    if (k < 0.1 || !(await knnReady(db))) return undefined
+    ids = await knnIds(db, shape, near, k)
+  } else {
+    const c0 = Math.floor(from.lat * CELLS_PER_DEGREE)
+    ids = (await nearestWalk(db, shape, { ...near, c0, cBelow: c0 - 1, step: windowStep(k) })).map((r) => r.id)
+  }
+  return ids.length === need ? ids : undefined
 }
 
 export async function nearestWithKeyword(

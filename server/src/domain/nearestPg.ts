@@ -11,7 +11,12 @@ import { byCategory, d2, has, published, raw, stripGap2, type Near } from './nea
  * below s/k fill a wide ring) their s only bounds the page's last distance, and the rows within
  * that bound, an ellipse, are read strip by strip along its chords.
  */
-type Need = Near & { need: number }
+type Need = Near & {
+  need: number
+  /** A keyword on each row read (shape "w": its piece, "W": its rarest piece and the literal match). */
+  gram: string
+  pattern: string
+}
 
 /** The filters the indexes hold: kind, and city or category (`posts_near`, `posts_near_cate`). */
 const listed = (v: Near, shape: string) => {
@@ -19,8 +24,16 @@ const listed = (v: Near, shape: string) => {
   return sql`posts.state = ${published} and posts.type = ${v.type}${filter}`
 }
 
-const others = (v: Near, shape: string) =>
-  sql`${has(shape, 'k') && !byCategory(shape) ? sql`posts.cate_id = ${v.cate} and ` : sql``}posts.user_id not in (select users.id from users where users.disabled_at is not null)`
+function keyword(v: Need, shape: string) {
+  const filters = shape.split('/')[0]!
+  if (!/[wW]/.test(filters)) return sql``
+  const piece = sql` and exists (select 1 from post_grams g where g.gram = ${v.gram} and g.type = posts.type and g.created_at = posts.created_at and g.post_id = posts.id)`
+  if (!filters.includes('W')) return piece
+  return sql`${piece} and (lower(posts.title) like ${v.pattern} escape '\\' or lower(posts.content) like ${v.pattern} escape '\\')`
+}
+
+const others = (v: Need, shape: string) =>
+  sql`${has(shape, 'k') && !byCategory(shape) ? sql`posts.cate_id = ${v.cate} and ` : sql``}posts.user_id not in (select users.id from users where users.disabled_at is not null)${keyword(v, shape)}`
 
 /**
  * The `read` listed posts nearest by e, put in list order up to `need`, with how many were read

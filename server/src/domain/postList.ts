@@ -248,7 +248,7 @@ async function nearestLocated(db: Kysely<Database>, f: { shape: string; v: Filte
     const rows = await nearestWalk(db, f.shape, { ...near, c0, cBelow: c0 - 1, step: windowStep(k), need, gram: '', pattern: '' })
     return rows.map((r) => r.id)
   }
-  if (k >= 0.1 && (await knnReady(db))) return knnIds(db, f.shape, { ...near, need }, k)
+  if (k >= 0.1 && (await knnReady(db))) return knnIds(db, f.shape, { ...near, need, gram: '', pattern: '' }, k)
   return nearestByBox(db, f, need, from, k)
 }
 
