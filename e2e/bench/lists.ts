@@ -15,6 +15,7 @@ import type { Database } from '@jibang/server/src/db/schema'
 import { listPosts, type ListQuery } from '@jibang/server/src/domain/postList'
 import { fillPieceCounts } from '@jibang/server/src/db/pieceCounts'
 import { pgPoolSize } from '@jibang/server/src/db/connection'
+import { literalLimits } from '@jibang/server/src/db/literalLimits'
 import { startRealServer } from '../lib/server'
 import { startPostgres } from '../../server/test/postgres'
 import { load, type Figure } from './http'
@@ -256,6 +257,8 @@ async function listFigures(dialect: string, seconds: number) {
     dialect: pgServer
       ? new PostgresDialect({ pool: new pg.Pool({ connectionString: pgServer.url, max: 4 }) })
       : new SqliteDialect({ database: new SQLite(file) }),
+    // The app's SQLite texts have their LIMITs written in (`db/literalLimits.ts`): the bare replays those same texts.
+    plugins: pgServer ? [] : [literalLimits],
     log,
   })
   const rows: (Figure & { processes: number; threads: number; bare: Figure })[] = []
