@@ -248,7 +248,7 @@ async function plans(dialect: string, db: Kysely<Database>, statements: Compiled
 /**
  * BENCH_SLICES=N: the app and the bare baseline take turns, N slices of seconds / N each, so that a
  * burst of other work on a shared machine falls on both alike; req/s over all slices, p99 the
- * highest slice's, the load generator's CPU their mean. By default one slice each, one after the other.
+ * median slice's (a slice's first second holds its connections' start), the load generator's CPU their mean. By default one slice each, one after the other.
  */
 const SLICES = Math.max(1, Number(process.env.BENCH_SLICES || 1))
 
@@ -262,7 +262,7 @@ async function sliced(app: (s: number) => Promise<Figure>, bare: (s: number) => 
   const join = (f: Figure[]): Figure => ({
     name: f[0]!.name,
     rps: Math.round(f.reduce((n, x) => n + x.rps, 0) / f.length),
-    p99: Math.max(...f.map((x) => x.p99)),
+    p99: [...f.map((x) => x.p99)].sort((x, y) => x - y)[f.length >> 1]!,
     cpu: Math.round(f.reduce((n, x) => n + (x.cpu ?? 0), 0) / f.length),
   })
   return { real: join(a), base: join(b) }
