@@ -3,7 +3,8 @@
 // size. Prints; asserts nothing. BENCH_SIZES (e.g. "10000,100000") and BENCH_DBS ("sqlite,postgres")
 // narrow the run. BENCH_WORKERS ("1,8") runs the app with WORKERS=N and the bare baseline as as many
 // processes of a cluster, once for each N; BENCH_LOAD_WORKERS sets autocannon's threads (by default
-// one, and four from 4 processes on, where one thread would be what saturates).
+// one, and four from 4 processes on, where one thread would be what saturates). BENCH_SLICES
+// interleaves the app's and the bare baseline's runs (see `sliced`).
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -15,6 +16,7 @@ import type { Database } from '@jibang/server/src/db/schema'
 import { listPosts, type ListQuery } from '@jibang/server/src/domain/postList'
 import { fillPieceCounts } from '@jibang/server/src/db/pieceCounts'
 import { pgPoolSize } from '@jibang/server/src/db/connection'
+import { literalLimits } from '@jibang/server/src/db/literalLimits'
 import { startRealServer } from '../lib/server'
 import { startPostgres } from '../../server/test/postgres'
 import { load, type Figure } from './http'
@@ -245,6 +247,29 @@ async function plans(dialect: string, db: Kysely<Database>, statements: Compiled
   return out
 }
 
+/**
+ * BENCH_SLICES=N: the app and the bare baseline take turns, N slices of seconds / N each, so that a
+ * burst of other work on a shared machine falls on both alike; req/s over all slices, p99 the
+ * median slice's (a slice's first second holds its connections' start), the load generator's CPU their mean. By default one slice each, one after the other.
+ */
+const SLICES = Math.max(1, Number(process.env.BENCH_SLICES || 1))
+
+async function sliced(app: (s: number) => Promise<Figure>, bare: (s: number) => Promise<Figure>, seconds: number): Promise<{ real: Figure; base: Figure }> {
+  const a: Figure[] = []
+  const b: Figure[] = []
+  for (let i = 0; i < SLICES; i++) {
+    a.push(await app(seconds / SLICES))
+    b.push(await bare(seconds / SLICES))
+  }
+  const join = (f: Figure[]): Figure => ({
+    name: f[0]!.name,
+    rps: Math.round(f.reduce((n, x) => n + x.rps, 0) / f.length),
+    p99: [...f.map((x) => x.p99)].sort((x, y) => x - y)[f.length >> 1]!,
+    cpu: Math.round(f.reduce((n, x) => n + (x.cpu ?? 0), 0) / f.length),
+  })
+  return { real: join(a), base: join(b) }
+}
+
 async function listFigures(dialect: string, seconds: number) {
   const pgServer = dialect === 'postgres' ? await startPostgres({ durable: true }) : undefined
   // BENCH_PROFILE=<folder>: the app's and the bare baseline's processes write CPU profiles there when they stop.
@@ -258,6 +283,8 @@ async function listFigures(dialect: string, seconds: number) {
     dialect: pgServer
       ? new PostgresDialect({ pool: new pg.Pool({ connectionString: pgServer.url, max: 4 }) })
       : new SqliteDialect({ database: new SQLite(file) }),
+    // The app's SQLite texts have their LIMITs written in (`db/literalLimits.ts`): the bare replays those same texts.
+    plugins: pgServer ? [] : [literalLimits],
     log,
   })
   const rows: (Figure & { processes: number; threads: number; bare: Figure })[] = []
@@ -297,8 +324,11 @@ async function listFigures(dialect: string, seconds: number) {
             if (!chosen(c.name)) continue
             await load('warm-up', api, { connections: 10, seconds: 1, body: c.body })
             await load('warm-up', `${bare.url}/case${i}`, { connections: 10, seconds: 1, body: c.body })
-            const real = await load(`${size} posts, ${c.name}`, api, { connections: 50, seconds, body: c.body, workers: threads })
-            const base = await load('bare', `${bare.url}/case${i}`, { connections: 50, seconds, body: c.body, workers: threads })
+            const { real, base } = await sliced(
+              (s) => load(`${size} posts, ${c.name}`, api, { connections: 50, seconds: s, body: c.body, workers: threads }),
+              (s) => load('bare', `${bare.url}/case${i}`, { connections: 50, seconds: s, body: c.body, workers: threads }),
+              seconds,
+            )
             rows.push({ ...real, processes, threads, bare: base })
             console.log(`  ${processes} × ${real.name}: ${real.rps} req/s, p99 ${real.p99} ms; bare ${base.rps} req/s, p99 ${base.p99} ms; load CPU ${real.cpu} % / ${base.cpu} %`)
           }

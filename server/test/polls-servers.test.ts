@@ -4,10 +4,13 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
 import { openDb, type Db } from '../src/db/connection'
 import { shareCacheOverPostgres } from '../src/db/notify'
-import { changedBy } from '../src/db/writeWatch'
+import { changedBy, writes } from '../src/db/writeWatch'
 import { startSession } from '../src/domain/sessions'
+import { shareInvalidations } from '../src/domain/cache'
+import { shareCommits } from '../src/domain/pollCache'
+import { PostState } from '../src/domain/posts'
 import { moveNow, Purpose, rechargeLegs } from '../src/domain/ledger'
-import { callApp, startServer, type TestServer } from './helpers'
+import { callApp, dialects, startServer, type TestServer } from './helpers'
 
 // Two servers over one PostgreSQL database, each with its own cache: a write through one shows in
 // the other's next poll (its cache is dropped by notification).
@@ -77,9 +80,63 @@ describe('the write watch', () => {
     ['messages to everyone', () => s.db.insertInto('messages').columns(['user_id']).expression((eb) => eb.selectFrom('users').select('id')), 'everyone'],
     ['a category renamed', () => s.db.updateTable('categories').set({ cat_name: 'x' }).where('id', '=', 1), 'everyone'],
     ['raw SQL writing a watched table', () => sql`update users set level = 1`, 'everyone'],
+    ['a raw read beginning with `with`, naming users', () => sql`with recursive q(c) as (select 1) select c from q where not exists (select 1 from users u where u.id = q.c)`, []],
+    ['a raw write after `with`', () => sql`with q(c) as (select 1) update users set level = 1 where id in (select c from q)`, 'everyone'],
+    ['a raw data-modifying `with`', () => sql`with gone as (delete from sessions returning user_id) select user_id from gone`, 'everyone'],
   ] as const)('%s', (_name, build, expected) => {
     // Query builders compile alone, raw SQL against the database.
     const changed = changedBy((build() as { compile(db: unknown): CompiledQuery }).compile(s.db))
     expect(changed === 'everyone' ? changed : [...changed]).toEqual(expected === 'everyone' ? 'everyone' : [...expected])
+  })
+
+  it.each([
+    ['a raw read', sql`select id from users`, false],
+    ['a raw read beginning with `with`', sql`with recursive q(c) as (select 1 union all select c + 1 from q where c < 3) select c from q`, false],
+    ['a raw write', sql`delete from posts where id = 1`, true],
+    ['a raw write after `with`', sql`with q(c) as (select 1) insert into posts (id) select c from q`, true],
+  ] as const)('tells %s', (_name, q, expected) => {
+    expect(writes(q.compile(s.db))).toBe(expected)
+  })
+})
+
+// A read that drops cached answers costs every server a reload, and over several workers a message
+// to each of them per request.
+describe.each(dialects)('the post lists on %s', (dialect) => {
+  let s: TestServer
+  const dropped: string[] = []
+  let commits = 0
+  beforeAll(async () => {
+    s = await startServer(dialect)
+    const { id } = await s.db.insertInto('users').values({ phone: '13600000002', password_hash: '!', nick_name: '甲', avatar: '', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+    const { id: cate } = await s.db.insertInto('categories').values({ kind: 1, cat_name: '维修', sort: 0 }).returning('id').executeTakeFirstOrThrow()
+    await s.db
+      .insertInto('posts')
+      .values([0, 1, 2, 3, 4, 5].map((i) => ({
+        supply_sn: `W${i}`, type: 1, user_id: id, cate_id: cate, title: '水电维修', content: '上门', price_fen: 100, city_id: '610100', pro_id: '',
+        lat: i < 5 ? 34.26 + i * 0.01 : null, lng: i < 5 ? 108.94 : null, state: PostState.published, created_at: i, updated_at: i,
+      })))
+      .execute()
+    shareInvalidations(s.db, (prefix) => void dropped.push(prefix))
+    shareCommits(s.db, () => void commits++)
+  })
+  afterAll(() => s.close())
+
+  it('drop no cached answers and announce no commit, nearest first too', async () => {
+    for (const fields of <Record<string, string>[]>[
+      { latlng: '' },
+      { latlng: '34.26,108.94' },
+      { latlng: '34.26,108.94', style: '1', city_id: '610100' },
+      // Far from every post: the widest reads.
+      { latlng: '-30,-60' },
+      { latlng: '34.26,108.94', keywords: '水电' },
+    ]) {
+      const r = await s.call('Index/supplyList', { type: '1', page: '1', style: '2', ...fields })
+      expect(r).toMatchObject({ status: 200, data: { sup_list: expect.arrayContaining([expect.objectContaining({ title: '水电维修' })]) } })
+    }
+    expect({ dropped, commits }).toEqual({ dropped: [], commits: 0 })
+    // A write still does both.
+    await s.db.updateTable('users').set({ nick_name: '乙' }).where('phone', '=', '13600000002').execute()
+    expect(dropped.length).toBeGreaterThan(0)
+    expect(commits).toBeGreaterThan(0)
   })
 })

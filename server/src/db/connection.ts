@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type Dialect as KyselyDialect, 
 import type { Database } from './schema'
 import { watchWrites } from './writeWatch'
 import { literalLimits } from './literalLimits'
+import { readDirectly } from './prepared'
 import { namedStatements } from './named'
 import { readOffLoopWith, sqliteReaders } from './offLoop'
 import { committedHere, usersChanged, watchPolls } from '../domain/pollCache'
@@ -37,7 +38,16 @@ export function openDb(opts: { databaseUrl: string; dataDir: string; sqliteFile?
     // An idle connection the server ended (a restart, a terminated backend) is dropped from the
     // pool, which opens a new one when asked; unheard, the pool's error would end the process.
     pool.on('error', () => undefined)
-    const db = watched(new PostgresDialect({ pool: namedStatements(pool) }))
+    const named = namedStatements(pool)
+    const db = watched(new PostgresDialect({ pool: named }))
+    readDirectly(db, async (text, parameters) => {
+      const c = await named.connect()
+      try {
+        return (await c.query(text, parameters)).rows
+      } finally {
+        c.release()
+      }
+    })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   const file = opts.sqliteFile ?? path.join(opts.dataDir, 'jibang.sqlite')
@@ -60,13 +70,21 @@ export function openDb(opts: { databaseUrl: string; dataDir: string; sqliteFile?
   // Another connection's commit to the file (another process, an operator's tool) is seen here.
   const version = sqlite.prepare('PRAGMA data_version').pluck()
   let seen = version.get()
-  const db = watched(new SqliteDialect({ database: withStatementCache(sqlite) }), [literalLimits], () => {
+  const statements = withStatementCache(sqlite)
+  const db = watched(new SqliteDialect({ database: statements }), [literalLimits], () => {
     // Closed while stopping: another worker's relayed commit may still arrive, and there is no cache left to keep.
     if (!sqlite.open) return false
     const v = version.get()
     if (v === seen) return false
     seen = v
     return true
+  })
+  // Inside a transaction (held by Kysely across its awaits) a read waits its turn through Kysely,
+  // and sees only what was committed; outside one it runs at once, as Kysely would run it next.
+  readDirectly(db, (text, parameters) => {
+    if (sqlite.inTransaction || !sqlite.open) return undefined
+    const stmt = statements.prepare(text)
+    return stmt.reader ? (stmt.all(parameters) as unknown[]) : undefined
   })
   if (file === ':memory:') return { db, dialect: 'sqlite', close: () => db.destroy() }
   const readers = sqliteReaders(file)

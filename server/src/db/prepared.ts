@@ -1,5 +1,29 @@
 import type { CompiledQuery, Compilable, Kysely } from 'kysely'
 import { nameStatement } from './named'
+import { writes } from './writeWatch'
+
+/**
+ * Runs a compiled read on the database's driver itself, outside any transaction, or answers
+ * undefined where it cannot (SQLite inside a transaction): then it goes through Kysely as any query.
+ */
+export type DirectRead = (text: string, parameters: readonly unknown[]) => Promise<unknown[]> | unknown[] | undefined
+
+const directReads = new WeakMap<object, DirectRead>()
+
+/**
+ * The hot reads of `db` (its prepared queries, not a transaction's) skip Kysely's executor: a
+ * connection acquired and released through promises, plugins, the write watch. For a read of a few
+ * rows that plumbing cost about as much as the driver's own work.
+ */
+export function readDirectly(db: object, run: DirectRead): void {
+  directReads.set(db, run)
+}
+
+async function execute<R>(db: Kysely<unknown>, query: CompiledQuery<R>, read: boolean, parameters: readonly unknown[]): Promise<R[]> {
+  const rows = read ? directReads.get(db)?.(query.sql, parameters) : undefined
+  if (rows) return (await rows) as R[]
+  return (await db.executeQuery<R>({ ...query, parameters })).rows
+}
 
 /**
  * A hot query compiled once per database and run again with new parameters: building and compiling
@@ -9,16 +33,16 @@ import { nameStatement } from './named'
  * (SQLite's is written into the statement, `db/literalLimits.ts`).
  */
 export function prepared<DB, P extends readonly unknown[], R>(build: (db: Kysely<DB>) => Compilable<R>) {
-  const compiled = new WeakMap<object, CompiledQuery<R>>()
+  const compiled = new WeakMap<object, { query: CompiledQuery<R>; read: boolean }>()
   return async (db: Kysely<DB>, ...parameters: P): Promise<R[]> => {
     let c = compiled.get(db)
     if (!c) {
-      compiled.set(db, (c = build(db).compile()))
-      nameStatement(c.sql)
+      const query = build(db).compile()
+      compiled.set(db, (c = { query, read: !writes(query) }))
+      nameStatement(query.sql)
     }
-    if (c.parameters.length !== parameters.length) throw new Error(`a prepared query takes ${c.parameters.length} parameters`)
-    const r = await db.executeQuery<R>({ ...c, parameters })
-    return r.rows
+    if (c.query.parameters.length !== parameters.length) throw new Error(`a prepared query takes ${c.query.parameters.length} parameters`)
+    return execute(db as Kysely<unknown>, c.query, c.read, parameters)
   }
 }
 
@@ -40,8 +64,11 @@ export function preparedShapes<DB, V extends Record<string, unknown>, R>(
   build: (db: Kysely<DB>, v: V, shape: string) => Compilable<R>,
   o: { limits?: (keyof V & string)[] } = {},
 ) {
-  const compile = compiledShapes(build, o)
-  return async (db: Kysely<DB>, shape: string, values: V): Promise<R[]> => (await db.executeQuery(compile(db, shape, values))).rows
+  const bind = shapesBinder(build, o)
+  return async (db: Kysely<DB>, shape: string, values: V): Promise<R[]> => {
+    const b = bind(db, shape, values)
+    return execute(db as Kysely<unknown>, b.query, b.read, b.parameters)
+  }
 }
 
 /** `preparedShapes`' statements bound but not run, for a caller that runs them elsewhere (`db/offLoop.ts`). */
@@ -49,10 +76,21 @@ export function compiledShapes<DB, V extends Record<string, unknown>, R>(
   build: (db: Kysely<DB>, v: V, shape: string) => Compilable<R>,
   o: { limits?: (keyof V & string)[] } = {},
 ) {
-  type Slot = { name: keyof V } | { value: unknown }
-  const compiled = new WeakMap<object, Map<string, { query: CompiledQuery<R>; slots: Slot[] }>>()
-  const limits = o.limits ?? []
+  const bind = shapesBinder(build, o)
   return (db: Kysely<DB>, shape: string, values: V): CompiledQuery<R> => {
+    const b = bind(db, shape, values)
+    return { ...b.query, parameters: b.parameters }
+  }
+}
+
+function shapesBinder<DB, V extends Record<string, unknown>, R>(
+  build: (db: Kysely<DB>, v: V, shape: string) => Compilable<R>,
+  o: { limits?: (keyof V & string)[] },
+) {
+  type Slot = { name: keyof V } | { value: unknown }
+  const compiled = new WeakMap<object, Map<string, { query: CompiledQuery<R>; slots: Slot[]; read: boolean }>>()
+  const limits = o.limits ?? []
+  return (db: Kysely<DB>, shape: string, values: V) => {
     let byShape = compiled.get(db)
     if (!byShape) compiled.set(db, (byShape = new Map()))
     const written = limits.filter((k) => Number.isSafeInteger(values[k]) && (values[k] as number) >= 0 && (values[k] as number) <= MAX_WRITTEN)
@@ -68,9 +106,9 @@ export function compiledShapes<DB, V extends Record<string, unknown>, R>(
         if (!(name in values)) throw new Error(`a prepared shape computed with a placeholder: ${name}`)
         return { name }
       })
-      byShape.set(key, (c = { query, slots }))
+      byShape.set(key, (c = { query, slots, read: !writes(query) }))
       nameStatement(query.sql)
     }
-    return { ...c.query, parameters: c.slots.map((s) => ('name' in s ? values[s.name] : s.value)) }
+    return { query: c.query, read: c.read, parameters: c.slots.map((s) => ('name' in s ? values[s.name] : s.value)) }
   }
 }

@@ -106,16 +106,39 @@ function insertedValues(q: Node, column: string): unknown[] | undefined {
   return out
 }
 
-const WRITE = /^\s*(insert|update|delete|replace|with)\b/i
+const WRITE = /^\s*(insert|update|delete|replace)\b/i
+const WITH = /^\s*with\b/i
+// A write anywhere in a statement that begins with `with` (its body or a data-modifying CTE); a read
+// that happens to name one of these words (`for update`, replace()) counts as a write, which is never stale.
+const WRITE_WORD = /\b(insert|update|delete|replace)\b/i
 const RAW_TABLE = new RegExp(`\\b(${Object.keys(USER_COLUMN).join('|')})\\b`, 'i')
 
 const WRITE_KINDS = new Set(['InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryNode', 'MergeQueryNode'])
+
+/**
+ * Whether raw SQL may write: it begins with a write, or with `with` and writes somewhere after it.
+ * A read beginning with `with` (the nearest-first walks) is no write: taken for one, every run of it
+ * dropped everyone's polled answers here and, through the relay or notifications, in every other server.
+ */
+const rawWrites = (text: string) => WRITE.test(text) || (WITH.test(text) && WRITE_WORD.test(text))
+
+/** What raw SQL changes depends on its text alone: worked out once per compiled statement (`db/prepared.ts` reuses them). */
+const rawVerdicts = new WeakMap<object, { writes: boolean; changed: Changed }>()
+
+function rawVerdict(cq: CompiledQuery): { writes: boolean; changed: Changed } {
+  let v = rawVerdicts.get(cq.query)
+  if (!v) {
+    const w = rawWrites(cq.sql)
+    rawVerdicts.set(cq.query, (v = { writes: w, changed: w && RAW_TABLE.test(cq.sql) ? 'everyone' : new Set() }))
+  }
+  return v
+}
 
 /** Whether the statement may change the database at all (any table). */
 export function writes(cq: CompiledQuery): boolean {
   const kind = (cq.query as Node).kind
   if (WRITE_KINDS.has(kind)) return true
-  return kind !== 'SelectQueryNode' && WRITE.test(cq.sql)
+  return kind !== 'SelectQueryNode' && rawVerdict(cq).writes
 }
 
 /** The users one statement changes: none (empty), some, or everyone. */
@@ -125,7 +148,7 @@ export function changedBy(cq: CompiledQuery): Changed {
   if (table === undefined) {
     // Raw SQL, or a query kind without a table of its own: a write naming a watched table is everyone's.
     if (q.kind === 'SelectQueryNode') return new Set()
-    return WRITE.test(cq.sql) && RAW_TABLE.test(cq.sql) ? 'everyone' : new Set()
+    return rawVerdict(cq).changed
   }
   const column = USER_COLUMN[table]
   if (column === undefined) return new Set()
