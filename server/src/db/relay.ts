@@ -17,8 +17,9 @@ const isRelayed = (m: unknown): m is Relayed => {
 
 /** In a worker: invalidations and commits here go to the primary, and those it relays act here. */
 export function shareCacheThroughPrimary(db: object): void {
+  // A channel that breaks as the primary stops reports to the callback; unheard, its error would end the process.
   const send = (m: Relayed) => {
-    if (process.connected) process.send?.(m)
+    if (process.connected) process.send?.(m, undefined, undefined, ignore)
   }
   shareInvalidations(db, (prefix) => send({ jibang: 'invalidate', prefix }))
   shareCommits(db, () => send({ jibang: 'commit' }))
@@ -33,6 +34,10 @@ export function shareCacheThroughPrimary(db: object): void {
 export function relayInvalidations(from: Worker): void {
   from.on('message', (m) => {
     if (!isRelayed(m)) return
-    for (const w of Object.values(cluster.workers ?? {})) if (w && w !== from && w.isConnected()) w.send(m)
+    // A worker may have ended after the check and before its exit is heard (a stop): the error goes
+    // to the callback, since unheard it would end the primary; a worker gone has nothing left to drop.
+    for (const w of Object.values(cluster.workers ?? {})) if (w && w !== from && w.isConnected()) w.send(m, undefined, ignore)
   })
 }
+
+const ignore = () => undefined
