@@ -1,0 +1,38 @@
+import { inject } from 'vue'
+import type { DataOf, Envelope } from '@jibang/contract'
+import type { PageContext } from './runtime'
+import { RUNTIME_KEY } from './runtime/context'
+import { isOk, post } from './server'
+
+type Hidden = Envelope<DataOf<'Com/showHidden'>>
+
+/** The app's one question for each running app (a test mounts several). */
+const asked = new WeakMap<object, Promise<Hidden>>()
+
+/**
+ * Which features the operator hides (`Com/showHidden`), for a page in its setup. The shell and the
+ * tabs set up with it share one request: each asking on its own would put one more round trip ahead
+ * of the first screen. An answer that failed is not kept, so the next page asks again.
+ */
+export function hiddenFeatures(page: PageContext): Promise<Hidden> {
+  const app = inject(RUNTIME_KEY, undefined)
+  if (!app) return page.post('Com/showHidden', {})
+  let answer = asked.get(app)
+  if (!answer) {
+    const fresh = post('Com/showHidden', {})
+    answer = fresh
+    asked.set(app, fresh)
+    const forget = () => {
+      if (asked.get(app) === fresh) asked.delete(app)
+    }
+    void fresh.then((env) => !isOk(env.status) && forget(), forget)
+  }
+  const shared = answer
+  // As the page's own requests: nothing arrives once the page is gone.
+  return new Promise<Hidden>((resolve, reject) => {
+    shared.then(
+      (env) => page.alive && resolve(env),
+      (err: unknown) => page.alive && reject(err),
+    )
+  })
+}
