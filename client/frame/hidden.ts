@@ -12,27 +12,28 @@ const asked = new WeakMap<object, Promise<Hidden>>()
 /**
  * Which features the operator hides (`Com/showHidden`), for a page in its setup. The shell and the
  * tabs set up with it share one request: each asking on its own would put one more round trip ahead
- * of the first screen. An answer that failed is not kept, so the next page asks again.
+ * of the first screen. A refusal or a transport failure is not kept: the next page asks again.
  */
 export function hiddenFeatures(page: PageContext): Promise<Hidden> {
   const app = inject(RUNTIME_KEY, undefined)
   if (!app) return page.post('Com/showHidden', {})
   let answer = asked.get(app)
   if (!answer) {
-    const fresh = post('Com/showHidden', {})
+    // Rejecting on a transport failure, so that the failure is not what the next page gets.
+    const fresh = post('Com/showHidden', {}, { rejectOnFailure: true })
     answer = fresh
     asked.set(app, fresh)
     const forget = () => {
       if (asked.get(app) === fresh) asked.delete(app)
     }
-    void fresh.then((env) => !isOk(env.status) && forget(), forget)
+    fresh.then((env) => !isOk(env.status) && forget(), forget)
   }
   const shared = answer
-  // As the page's own requests: nothing arrives once the page is gone.
-  return new Promise<Hidden>((resolve, reject) => {
+  // As with the page's own requests: no answer once the page is gone, none after a transport failure.
+  return new Promise<Hidden>((resolve) => {
     shared.then(
       (env) => page.alive && resolve(env),
-      (err: unknown) => page.alive && reject(err),
+      () => undefined,
     )
   })
 }
