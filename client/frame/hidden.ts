@@ -8,6 +8,20 @@ type Hidden = Envelope<DataOf<'Com/showHidden'>>
 
 /** The app's one question for each running app (a test mounts several). */
 const asked = new WeakMap<object, Promise<Hidden>>()
+/** The question asked as the app starts, until the first page takes it. */
+let early: Promise<Hidden> | undefined
+
+// Rejecting on a transport failure, so that the failure is not what the next page gets.
+const ask = () => post('Com/showHidden', {}, { rejectOnFailure: true })
+
+/**
+ * Asks as the app starts, before it is mounted: the shell would ask only once it is set up, and its
+ * answer would then come a round trip after the shell is drawn.
+ */
+export function askHiddenFeaturesEarly(): void {
+  early = ask()
+  early.catch(() => undefined)
+}
 
 /**
  * Which features the operator hides (`Com/showHidden`), for a page in its setup. The shell and the
@@ -19,8 +33,8 @@ export function hiddenFeatures(page: PageContext): Promise<Hidden> {
   if (!app) return page.post('Com/showHidden', {})
   let answer = asked.get(app)
   if (!answer) {
-    // Rejecting on a transport failure, so that the failure is not what the next page gets.
-    const fresh = post('Com/showHidden', {}, { rejectOnFailure: true })
+    const fresh = early ?? ask()
+    early = undefined
     answer = fresh
     asked.set(app, fresh)
     const forget = () => {

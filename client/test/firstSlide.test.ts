@@ -2,7 +2,7 @@
 import { defineComponent, h, ref } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
 import { gift } from '../frame/gift'
-import { hiddenFeatures } from '../frame/hidden'
+import { askHiddenFeaturesEarly, hiddenFeatures } from '../frame/hidden'
 import { ChildPage, usePage } from '../frame/runtime'
 import Home from '../pages/index.vue'
 import { fail, ok, quietLists, routeServer, tabRoot } from './browse'
@@ -98,6 +98,16 @@ describe('Com/showHidden at start', () => {
     await settle()
     expect(said(b)).toStrictEqual(['200:0'])
     expect(server.to('Com/showHidden')).toHaveLength(2)
+  })
+
+  it('asked as the app starts, the answer is the one the first pages take', async () => {
+    const { server, mount } = start([ok({ is_add: 1, is_wallet: 0 }), ok({ is_add: 0, is_wallet: 0 })])
+    askHiddenFeaturesEarly()
+    expect(server.to('Com/showHidden')).toHaveLength(1)
+    const a = mount(['pages/work', 'pages/my'])
+    await settle()
+    expect(said(a)).toStrictEqual(['200:1', '200:1'])
+    expect(server.to('Com/showHidden')).toHaveLength(1)
   })
 
   it.each([
