@@ -66,7 +66,7 @@ const anyOf = (names: string[]) => names.join('|')
 const shellModules = new RegExp(
   [
     // The shell component: its styles in the shell's stylesheet rather than a file of their own.
-    String.raw`[\/]client[\/]index\.vue($|\?)`,
+    String.raw`[\\/]client[\\/]index\.vue($|\?)`,
     String.raw`[\\/]node_modules[\\/](@vue|vue|@vant[\\/]use)[\\/]`,
     String.raw`[\\/]node_modules[\\/]vant[\\/]es[\\/](${anyOf(['utils', 'locale', 'config-provider', 'icon', 'badge', 'loading', 'overlay', 'tabbar', 'tabbar-item', 'style'])})[\\/]`,
     String.raw`[\\/]node_modules[\\/]vant[\\/]es[\\/]composables[\\/](${anyOf(['use-height', 'use-placeholder', 'use-expose', 'use-route', 'use-global-z-index', 'use-touch', 'use-lock-scroll', 'use-lazy-render', 'use-scope-id'])})\.mjs$`,
