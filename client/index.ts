@@ -1,5 +1,6 @@
 import { createWebBridge } from './frame/bridge/web'
 import { preloadFirstAd } from './frame/firstPicture'
+import { askHiddenFeaturesEarly } from './frame/hidden'
 import { afterFirstScreen, mountApp } from './frame/runtime'
 import Shell from './index.vue'
 import './frame/ui/base.css'
@@ -9,6 +10,7 @@ import './frame/ui/base.css'
 if (import.meta.env.PROD) void afterFirstScreen().then(() => import('./frame/bridge/worker')).then((w) => w.registerWorker())
 
 preloadFirstAd()
+askHiddenFeaturesEarly()
 const bridge = createWebBridge()
 
 // The app is mounted in a task of its own: evaluating its code and drawing the shell, together, would

@@ -7,7 +7,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
-import { iconFontAsFile, precompress, preloadChunk } from './scripts/buildPlugins'
+import { iconFontAsFile, leanDocument, precompress, preloadChunk } from './scripts/buildPlugins'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 /** Where the build goes; `--outDir` moves it (the update test builds two versions side by side). */
@@ -65,11 +65,13 @@ const anyOf = (names: string[]) => names.join('|')
 /** What the shell itself loads; anything else it imported would draw the first-screen chunk into the entry. */
 const shellModules = new RegExp(
   [
+    // The shell component: its styles in the shell's stylesheet rather than a file of their own.
+    String.raw`[\\/]client[\\/]index\.vue($|\?)`,
     String.raw`[\\/]node_modules[\\/](@vue|vue|@vant[\\/]use)[\\/]`,
     String.raw`[\\/]node_modules[\\/]vant[\\/]es[\\/](${anyOf(['utils', 'locale', 'config-provider', 'icon', 'badge', 'loading', 'overlay', 'tabbar', 'tabbar-item', 'style'])})[\\/]`,
     String.raw`[\\/]node_modules[\\/]vant[\\/]es[\\/]composables[\\/](${anyOf(['use-height', 'use-placeholder', 'use-expose', 'use-route', 'use-global-z-index', 'use-touch', 'use-lock-scroll', 'use-lazy-render', 'use-scope-id'])})\.mjs$`,
     String.raw`[\\/]client[\\/]frame[\\/](runtime[\\/](?!pageMap\.ts|NotFound\.vue)|bridge[\\/](?!worker\.ts))`,
-    String.raw`[\\/]client[\\/]frame[\\/](${anyOf(['server', 'gift', 'query', 'stores', 'firstPicture'])})\.ts$`,
+    String.raw`[\\/]client[\\/]frame[\\/](${anyOf(['server', 'gift', 'query', 'stores', 'firstPicture', 'hidden'])})\.ts$`,
     String.raw`[\\/]client[\\/]frame[\\/]ui[\\/](${anyOf(['toast\\.ts', 'toast\\.css', 'base\\.css'])})`,
   ].join('|'),
 )
@@ -146,6 +148,7 @@ export default defineConfig({
         ],
       },
     }),
+    leanDocument(here('public')),
   ],
   build: {
     outDir: 'dist',

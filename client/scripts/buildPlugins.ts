@@ -74,10 +74,13 @@ export function iconFontAsFile(firstScreen: readonly string[]): Plugin {
       const { default: subsetFont } = await import('subset-font')
       const first = await subsetFont(whole, String.fromCodePoint(...cps), { targetFormat: 'woff2' })
       const file = (name: string, source: Buffer) => `url(__VITE_ASSET__${this.emitFile({ type: 'asset', name, source })}__) format("woff2")`
+      // The first screen's few icons (under 2 KB) stay inline: a file of their own would be one more
+      // request, discovered only once the stylesheet is in, ahead of the first screen.
+      const inline = (source: Buffer) => `url(data:font/woff2;base64,${source.toString('base64')}) format("woff2")`
       const rule = (src: string, range: string) =>
         `@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:block;src:${src};unicode-range:${range}}`
       const ranges = cps.map((cp) => `U+${cp.toString(16).toUpperCase()}`).join(', ')
-      const faces = rule(file('vant-icon-first.woff2', first), ranges) + rule(file('vant-icon.woff2', whole), allBut(cps))
+      const faces = rule(inline(first), ranges) + rule(file('vant-icon.woff2', whole), allBut(cps))
       return { code: code.replace(m[0], faces), map: null }
     },
   }
@@ -101,6 +104,31 @@ export function preloadChunk(name: string): Plugin {
           { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` }, injectTo: 'head' },
           ...css.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
         ]
+      },
+    },
+  }
+}
+
+/**
+ * The document asks for nothing the first screen does not draw: the favicon goes inline (the browser
+ * would fetch it ahead of the first screen, on one of its few connections), and the web app manifest
+ * (with the icon the browser then fetches) is linked by the app once the first screen is shown.
+ * After the PWA plugin, which adds the manifest's link.
+ */
+export function leanDocument(publicDir: string): Plugin {
+  return {
+    name: 'jibang-lean-document',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        return html
+          .replace(/<link rel="icon" href="\.?\/favicon\.ico"\s*\/?>/, () => {
+            const ico = fs.readFileSync(path.join(publicDir, 'favicon.ico')).toString('base64')
+            return `<link rel="icon" href="data:image/x-icon;base64,${ico}" />`
+          })
+          .replace(/<link rel="manifest"[^>]*>/, '')
       },
     },
   }

@@ -55,6 +55,8 @@ async function visitPair(url: string): Promise<{ first: Run; again: Run }> {
     const run = async (disableStorageReset: boolean) => {
       const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', formFactor: 'mobile', disableStorageReset })
       if (!result?.lhr) throw new Error('lighthouse gave no result')
+      // A run that failed scores 0 everywhere; say why rather than let it pull the median down unexplained.
+      if (result.lhr.runtimeError) console.log(`(a run failed: ${result.lhr.runtimeError.code} ${result.lhr.runtimeError.message})`)
       return summary(result.lhr)
     }
     const first = await run(false)

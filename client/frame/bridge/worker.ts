@@ -8,8 +8,26 @@ import { DownloadFailed } from './types'
 const SCRIPT = 'sw.js'
 const HANDLE = 'worker:waiting'
 
-/** Registers the worker of this build; a browser without workers simply has no offline shell and no updates. */
+const MANIFEST = 'manifest.webmanifest'
+
+/**
+ * Links the web app manifest, which the document leaves out: the browser would fetch it and its icon
+ * ahead of the first screen.
+ */
+function linkManifest(): void {
+  if (document.querySelector('link[rel="manifest"]')) return
+  const link = document.createElement('link')
+  link.rel = 'manifest'
+  link.href = MANIFEST
+  document.head.append(link)
+}
+
+/**
+ * Registers the worker of this build, and links the manifest that makes it installable; a browser
+ * without workers simply has no offline shell and no updates.
+ */
 export function registerWorker(): void {
+  linkManifest()
   if (!('serviceWorker' in navigator)) return
   void navigator.serviceWorker.register(SCRIPT, { scope: './' }).catch((err: unknown) => console.warn('[update] worker:', err))
 }
