@@ -1,5 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Dialect } from './connection'
+import type { Database } from './schema'
+import { preparedShapes } from './prepared'
 
 /**
  * What keeps the post lists a page's worth of work at any size, maintained by the database itself
@@ -19,6 +21,16 @@ import type { Dialect } from './connection'
 export const ANY_CITY = '*'
 export const ANY_CATE = 0
 export const PUBLISHED = 2
+
+const postCount = preparedShapes((db: Kysely<Database>, v: { type: number; city: string; cate: number }) =>
+  db.selectFrom('post_counts').select('n').where('type', '=', v.type).where('city_id', '=', v.city).where('cate_id', '=', v.cate),
+)
+
+/** Listed posts of a kind in a city and category (ANY_CITY, ANY_CATE for all), as the triggers keep them. */
+export async function keptPostCount(db: Kysely<Database>, v: { type: number; city: string; cate: number }): Promise<number> {
+  const [r] = await postCount(db, '', v)
+  return Number(r?.n ?? 0)
+}
 /** Longer than any title or content a post can have (100 and 5,000 characters). */
 const MAX_TEXT = 6000
 

@@ -3,7 +3,7 @@ import type { Database } from '../db/schema'
 import { compiledShapes, preparedShapes } from '../db/prepared'
 import { readOffLoop } from '../db/offLoop'
 import { ANY_CATE, ANY_CITY } from '../db/scale'
-import { escapeLike } from './posts'
+import { escapeLike, textsHold } from './posts'
 
 /**
  * A keyword list's page count, exact and bounded by the kept counts (`db/pieceCounts.ts`): a one- or
@@ -70,7 +70,7 @@ export interface Rarest {
 
 /** Whether the post's texts hold the pattern: read by its id (a subquery per row, so no planner starts from the posts). */
 export const holdsLiteral = (pattern: string, postId: Expression<number>) =>
-  sql<SqlBool>`(select lower(p.title) like ${pattern} escape '\\' or lower(p.content) like ${pattern} escape '\\' from posts p where p.id = ${postId})`
+  sql<SqlBool>`(select ${textsHold('p', pattern)} from posts p where p.id = ${postId})`
 
 /**
  * The posts holding the piece (its kept rows carry the lists' filters) whose texts hold the keyword,

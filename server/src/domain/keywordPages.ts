@@ -1,15 +1,20 @@
-import { PostgresAdapter, sql, type Kysely, type SqlBool } from 'kysely'
+import { PostgresAdapter, sql, type CompiledQuery, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { compiledShapes, preparedShapes } from '../db/prepared'
+import { compiledShapes } from '../db/prepared'
 import { readOffLoop } from '../db/offLoop'
-import { CELLS_PER_DEGREE } from '../db/scale'
+import { CELLS_PER_DEGREE, keptPostCount } from '../db/scale'
 import { d2, nearestWalk, windowStep } from './nearest'
 import { knnIds, knnReady } from './nearestPg'
-import { filterShape, holdsLiteral, keptFor, keptOf, OFF_LOOP_CANDIDATES, patternOf, type Kept, type KeywordFilter, type Rarest } from './keywordCount'
+import { textsHold } from './posts'
+import { filterShape, holdsLiteral, keptFor, keptOf, OFF_LOOP_CANDIDATES, patternOf, type KeywordFilter, type Rarest } from './keywordCount'
 
 // Pages of keyword lists that the kept pieces alone do not give: a keyword of three or more
 // characters newest first, and any keyword nearest first. What each costs is known beforehand from
 // the kept counts (`keywordCount.ts`), and what costs more than a page runs off the event loop.
+
+/** A statement over `candidates` rows: off the event loop past OFF_LOOP_CANDIDATES. */
+const readOver = async <R>(db: Kysely<Database>, q: CompiledQuery<R>, candidates: number): Promise<R[]> =>
+  candidates > OFF_LOOP_CANDIDATES ? readOffLoop(db, q) : (await db.executeQuery(q)).rows
 
 /**
  * Newest first, the posts holding the rarest piece whose texts hold the keyword: the piece's rows
@@ -38,7 +43,7 @@ export async function newestWithKeyword(db: Kysely<Database>, f: KeywordFilter, 
   if (kept.n === 0) return []
   const q = newestLiteral(db, filterShape(f), { ...keptOf(f), gram: kept.gram, pattern: patternOf(f), ...page })
   // Its matches may lie far apart among many candidates: then the page too is read off the loop.
-  const rows = kept.n > OFF_LOOP_CANDIDATES ? await readOffLoop(db, q) : (await db.executeQuery(q)).rows
+  const rows = await readOver(db, q, kept.n)
   return rows.map((r) => r.id)
 }
 
@@ -59,9 +64,7 @@ const nearestLiteral = compiledShapes(
       .where('post_grams.type', '=', v.type)
       .$if(shape.includes('c'), (b) => b.where('post_grams.city_id', '=', v.city))
       .$if(shape.includes('k'), (b) => b.where('post_grams.cate_id', '=', v.cate))
-      .$if(shape.includes('w'), (b) =>
-        b.where(sql<SqlBool>`(lower(posts.title) like ${v.pattern} escape '\\' or lower(posts.content) like ${v.pattern} escape '\\')`),
-      )
+      .$if(shape.includes('w'), (b) => b.where(textsHold('posts', v.pattern)))
       .orderBy(sql`case when posts.lat is null then 1 else 0 end`)
       .orderBy(d2(v, 'posts'))
       .orderBy('posts.created_at', 'desc')
@@ -69,10 +72,6 @@ const nearestLiteral = compiledShapes(
       .limit(v.limit)
       .offset(v.offset),
   { limits: ['limit'] },
-)
-
-const listedCount = preparedShapes((db: Kysely<Database>, v: Kept) =>
-  db.selectFrom('post_counts').select('n').where('type', '=', v.type).where('city_id', '=', v.city).where('cate_id', '=', v.cate),
 )
 
 /**
@@ -86,8 +85,7 @@ const listedCount = preparedShapes((db: Kysely<Database>, v: Kept) =>
 const WALKED_ROWS = 64
 
 async function walkWithKeyword(db: Kysely<Database>, f: KeywordFilter, candidates: { gram: string; n: number }, from: { lat: number; lng: number }, need: number) {
-  const [listed] = await listedCount(db, '', keptOf(f))
-  if (!listed || need * Number(listed.n) > candidates.n * WALKED_ROWS) return undefined
+  if (need * (await keptPostCount(db, keptOf(f))) > candidates.n * WALKED_ROWS) return undefined
   const k = Math.cos((from.lat * Math.PI) / 180)
   const shape = `${filterShape(f)}${Array.from(f.lowered).length > 2 ? 'W' : 'w'}`
   const near = { ...keptOf(f), lat: from.lat, lng: from.lng, k2: k * k, need, gram: candidates.gram, pattern: patternOf(f) }
@@ -123,6 +121,6 @@ export async function nearestWithKeyword(
     k2: k * k,
     ...page,
   })
-  const rows = kept.n > OFF_LOOP_CANDIDATES ? await readOffLoop(db, q) : (await db.executeQuery(q)).rows
+  const rows = await readOver(db, q, kept.n)
   return rows.map((r) => r.id)
 }

@@ -2,7 +2,7 @@ import { sql, type Kysely, type RawBuilder } from 'kysely'
 import type { Database } from '../db/schema'
 import { preparedShapes } from '../db/prepared'
 import { CELLS_PER_DEGREE } from '../db/scale'
-import { PostState } from './posts'
+import { PostState, textsHold } from './posts'
 
 /**
  * Nearest first without a keyword, reading about the rows of the page whatever lies between the
@@ -61,17 +61,21 @@ function rowFilters(v: Near, shape: string, p: string) {
   return sql`${cate}not exists (select 1 from users u where u.id = ${t}.user_id and u.disabled_at is not null)`
 }
 
+/** Whether a shape's rows are tested for a keyword (see `keywordOn`). */
+export const hasKeyword = (shape: string) => /[wW]/.test(shape.split('/')[0]!)
+
 /**
- * A keyword on the rows the walk yields (shape "w": its piece, "W": its rarest piece and the
- * literal match): tested on each row read, never in a seek, so that the walk reads about the rows
- * nearer than the page's last match.
+ * A keyword on the rows a nearest-first read yields (shape "w": its piece, "W": its rarest piece
+ * and the literal match), `p` the posts' alias: tested on each row read, never in a seek, so that
+ * the read takes about the rows nearer than the page's last match. SQLite's walk keeps the piece
+ * out of the planner's estimates (`|| ''`, see above).
  */
-function keywordOn(v: Walk, shape: string, t: RawBuilder<unknown>) {
-  const filters = shape.split('/')[0]!
-  if (!/[wW]/.test(filters)) return sql``
-  const piece = sql` and exists (select 1 from post_grams g where g.gram = ${v.gram} || '' and g.type = ${t}.type and g.created_at = ${t}.created_at and g.post_id = ${t}.id)`
-  if (!filters.includes('W')) return piece
-  return sql`${piece} and (lower(${t}.title) like ${v.pattern} escape '\\' or lower(${t}.content) like ${v.pattern} escape '\\')`
+export function keywordOn(v: { gram: string; pattern: string }, shape: string, p: string, sqlite: boolean) {
+  if (!hasKeyword(shape)) return sql``
+  const t = sql.raw(p)
+  const gram = sqlite ? sql`${v.gram} || ''` : sql`${v.gram}`
+  const piece = sql` and exists (select 1 from post_grams g where g.gram = ${gram} and g.type = ${t}.type and g.created_at = ${t}.created_at and g.post_id = ${t}.id)`
+  return shape.split('/')[0]!.includes('W') ? sql`${piece} and ${textsHold(p, v.pattern)}` : piece
 }
 
 /**
@@ -133,7 +137,7 @@ export const nearestWalk = preparedShapes((db: Kysely<Database>, v: Walk, shape:
   const gap2 = stripGap2(v, sql`queue.c`)
   const rows = (kind: number, range: RawBuilder<unknown>) =>
     sql`select 8, queue.c, p.lng, p.created_at, p.id, ${d2(v, 'p')} from queue cross join posts p
-      where queue.kind = ${sql.lit(kind)} and ${inStrip(v, shape, 'p')} and p.lat_cell = queue.c and ${range} and ${rowFilters(v, shape, 'p')}${keywordOn(v, shape, sql.raw('p'))}`
+      where queue.kind = ${sql.lit(kind)} and ${inStrip(v, shape, 'p')} and p.lat_cell = queue.c and ${range} and ${rowFilters(v, shape, 'p')}${keywordOn(v, shape, 'p', true)}`
   const text = sql<{ id: number }>`with recursive queue(kind, c, lng, created_at, id, lb) as (
       select 0, ${v.cBelow} + 0, null, null, null, -1.0
       union all select 1, ${v.c0} + 0, null, null, null, -1.0
@@ -148,7 +152,7 @@ export const nearestWalk = preparedShapes((db: Kysely<Database>, v: Walk, shape:
       union all ${rows(7, sql`p.lng <= queue.lng and p.lng >= queue.lng - ${v.step}`)}
       union all ${window(4, sql`queue.lng + ${v.step}`)} from queue where queue.kind = 6
       union all ${window(5, sql`queue.lng - ${v.step}`)} from queue where queue.kind = 7
-      order by 6, 1, 4 desc, 5 desc${/[wW]/.test(shape.split('/')[0]!) ? sql` limit ${sql.lit(KEYWORD_WALK_ITEMS)}` : sql``}
+      order by 6, 1, 4 desc, 5 desc${hasKeyword(shape) ? sql` limit ${sql.lit(KEYWORD_WALK_ITEMS)}` : sql``}
     )
     select id from queue where kind = 8 limit ${v.need} + 0`
   return raw(db, text)

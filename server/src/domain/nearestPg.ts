@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { preparedShapes } from '../db/prepared'
 import { CELLS_PER_DEGREE } from '../db/scale'
-import { byCategory, d2, has, published, raw, stripGap2, type Near } from './nearest'
+import { byCategory, d2, has, keywordOn, published, raw, stripGap2, type Near } from './nearest'
 
 /**
  * Nearest first on PostgreSQL. Its GiST index (`posts_near`, 0017_nearest) yields rows by the plain
@@ -24,16 +24,8 @@ const listed = (v: Near, shape: string) => {
   return sql`posts.state = ${published} and posts.type = ${v.type}${filter}`
 }
 
-function keyword(v: Need, shape: string) {
-  const filters = shape.split('/')[0]!
-  if (!/[wW]/.test(filters)) return sql``
-  const piece = sql` and exists (select 1 from post_grams g where g.gram = ${v.gram} and g.type = posts.type and g.created_at = posts.created_at and g.post_id = posts.id)`
-  if (!filters.includes('W')) return piece
-  return sql`${piece} and (lower(posts.title) like ${v.pattern} escape '\\' or lower(posts.content) like ${v.pattern} escape '\\')`
-}
-
 const others = (v: Need, shape: string) =>
-  sql`${has(shape, 'k') && !byCategory(shape) ? sql`posts.cate_id = ${v.cate} and ` : sql``}posts.user_id not in (select users.id from users where users.disabled_at is not null)${keyword(v, shape)}`
+  sql`${has(shape, 'k') && !byCategory(shape) ? sql`posts.cate_id = ${v.cate} and ` : sql``}posts.user_id not in (select users.id from users where users.disabled_at is not null)${keywordOn(v, shape, 'posts', false)}`
 
 /**
  * The `read` listed posts nearest by e, put in list order up to `need`, with how many were read

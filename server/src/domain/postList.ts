@@ -1,7 +1,7 @@
 import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
 import type { Database } from '../db/schema'
 import { preparedShapes } from '../db/prepared'
-import { ANY_CATE, ANY_CITY, CELLS_PER_DEGREE } from '../db/scale'
+import { ANY_CATE, ANY_CITY, CELLS_PER_DEGREE, keptPostCount } from '../db/scale'
 import type { LatLng } from '../services/geo'
 import { countKeyword } from './keywordCount'
 import { nearestWithKeyword, newestWithKeyword } from './keywordPages'
@@ -78,14 +78,9 @@ const pieceOf = (db: Kysely<Database>, v: Filters, shape: string) =>
     .$if(has(shape, 'c'), (b) => b.where('city_id', '=', v.city))
     .$if(has(shape, 'k'), (b) => b.where('cate_id', '=', v.cate))
 
-const countKept = preparedShapes((db: Kysely<Database>, v: { type: number; city: string; cate: number }) =>
-  db.selectFrom('post_counts').select('n').where('type', '=', v.type).where('city_id', '=', v.city).where('cate_id', '=', v.cate),
-)
-
 async function countPosts(db: Kysely<Database>, q: ListQuery): Promise<number> {
   if (q.keywords) return countKeyword(db, { type: q.type, cityId: q.cityId, cateId: q.cateId, lowered: q.keywords.toLowerCase() })
-  const [r] = await countKept(db, '', { type: q.type, city: q.cityId ?? ANY_CITY, cate: q.cateId ?? ANY_CATE })
-  return Number(r?.n ?? 0)
+  return keptPostCount(db, { type: q.type, city: q.cityId ?? ANY_CITY, cate: q.cateId ?? ANY_CATE })
 }
 
 type Paged = Filters & { limit: number; offset: number }

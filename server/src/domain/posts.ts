@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type { Static } from '@sinclair/typebox'
 import type { Category, PostDetail, PostSummary } from '@jibang/contract'
 import type { CategoryRow, Database, PostRow } from '../db/schema'
@@ -83,6 +83,12 @@ export const categoryWire = (c: CategoryRow): Static<typeof Category> => ({ cat_
 
 /** LIKE pattern characters typed by a user match themselves. */
 export const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
+
+/** Whether the post under `alias` holds the LIKE pattern (made with `escapeLike`) in its title or content, case aside. */
+export const textsHold = (alias: string, pattern: unknown): RawBuilder<SqlBool> => {
+  const t = sql.raw(alias)
+  return sql<SqlBool>`(lower(${t}.title) like ${pattern} escape '\\' or lower(${t}.content) like ${pattern} escape '\\')`
+}
 
 /** A list row: the post with its publisher's avatar and rating. */
 export type ListRow = PostRow & { avatar: string; star: number }
