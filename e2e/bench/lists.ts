@@ -108,8 +108,8 @@ export async function plantMore(db: Kysely<Database>, dialect: string, p: Planti
   for (let i = p.planted; i < size; i += 100_000) await plant(dialect, p.first, i, Math.min(size, i + 100_000), p.cates, p.t0).execute(db)
   if (pgServer) {
     await sql`alter table posts enable trigger user`.execute(db)
-    await sql`insert into post_grams (gram, type, created_at, post_id, city_id, cate_id)
-      select g, type, created_at, id, city_id, cate_id from posts, post_grams_of(title, content) g
+    await sql`insert into post_grams (gram, type, created_at, post_id, city_id, cate_id, lat, lng)
+      select g, type, created_at, id, city_id, cate_id, lat, lng from posts, post_grams_of(title, content) g
       where state = 2 and supply_sn like 'B%' and created_at >= ${sql.lit(p.t0 + p.planted * 1000)}`.execute(db)
     await sql`delete from post_counts`.execute(db)
     for (const [city, cate] of [[sql.lit('*'), sql.lit(0)], [sql`city_id`, sql.lit(0)], [sql.lit('*'), sql`cate_id`], [sql`city_id`, sql`cate_id`]]) {

@@ -42,8 +42,19 @@ describe.each(dialects)('long keywords over many candidates on %s', { timeout: 1
     await f()
     return offLoopReads(d.db) - before
   }
-  const anyPost = async (state: number = PostState.published) =>
-    (await d.db.selectFrom('posts').select('id').where('state', '=', state).where('type', '=', 1).orderBy('id').limit(1).offset(r.int(50)).executeTakeFirstOrThrow()).id
+  const anyPost = async (state: number = PostState.published, holding?: string) =>
+    (
+      await d.db
+        .selectFrom('posts')
+        .select('id')
+        .where('state', '=', state)
+        .where('type', '=', 1)
+        .$if(holding !== undefined, (b) => b.where('title', 'like', `%${holding}%`).where('lat', 'is not', null))
+        .orderBy('id')
+        .limit(1)
+        .offset(r.int(50))
+        .executeTakeFirstOrThrow()
+    ).id
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'jibang-long-'))
@@ -113,6 +124,10 @@ describe.each(dialects)('long keywords over many candidates on %s', { timeout: 1
     ['a post moved to another city', async () => d.db.updateTable('posts').set({ city_id: '110100' }).where('id', '=', await anyPost()).execute()],
     ['a post deleted', async () => d.db.deleteFrom('posts').where('id', '=', await anyPost()).execute()],
     ['a post published', async () => d.db.insertInto('posts').values({ supply_sn: 'N1', type: 1, user_id: 1, cate_id: 1, title: '家政保洁', content: '', price_fen: 1, city_id: '610100', state: PostState.published, created_at: 999_000, updated_at: 0 }).execute()],
+    // The search page's nearest first, after moves of posts that hold the keywords.
+    ['a post moved next to the position', async () => d.db.updateTable('posts').set({ lat: from.lat + 0.0001, lng: from.lng }).where('id', '=', await anyPost(PostState.published, '家政保洁')).execute()],
+    ['a post moved far away', async () => d.db.updateTable('posts').set({ lat: 20.1, lng: 100.2 }).where('id', '=', await anyPost(PostState.published, '保洁')).execute()],
+    ['a position taken away', async () => d.db.updateTable('posts').set({ lat: null, lng: null }).where('id', '=', await anyPost(PostState.published, '政保安')).execute()],
     ['an account disabled', () => d.db.updateTable('users').set({ disabled_at: 1 }).where('id', '=', 2).execute()],
     ['the account enabled again', () => d.db.updateTable('users').set({ disabled_at: null }).where('id', '=', 2).execute()],
   ]

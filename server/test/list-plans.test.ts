@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../src/db/schema'
 import type { Dialect } from '../src/db/connection'
 import { migrate } from '../src/db/migrations'
-import { listPosts } from '../src/domain/postList'
+import { listPosts, type ListQuery } from '../src/domain/postList'
 import { consoleList } from '../src/domain/console'
 import { dialects, freshPostgres } from './helpers'
 
@@ -146,6 +146,7 @@ describe.each(dialects)('the post lists\' query plans on %s', (dialect: Dialect)
     ['nearest first far from the posts', () => listPosts(db, { type: 1, page: 2, cityId: '510100', from: { lat: 22.5, lng: 121.2 } }), true],
     ['nearest first far from the posts, a category', () => listPosts(db, { type: 2, page: 1, cateId: 4, from: { lat: 45.5, lng: 100.1 } }), true],
     ['nearest first with a keyword', () => listPosts(db, { type: 1, page: 1, keywords: '家政', from }), true],
+    ['nearest first with a longer keyword', () => listPosts(db, { type: 1, page: 1, keywords: '家政保洁', from }), true],
     ['nearest first in a category', () => listPosts(db, { type: 2, page: 2, cateId: 2, from }), true],
     ...[1, 2, 3, 4, 5].flatMap((style): [string, () => Promise<unknown>, boolean][] => [
       [`the supplier's console, filter ${style}`, () => consoleList(db, ME, { type: 1, style, page: 1 }), true],
@@ -164,21 +165,27 @@ describe.each(dialects)('the post lists\' query plans on %s', (dialect: Dialect)
     }
   })
 
-  // A rare category's nearest posts would otherwise be found by walking past every other category's.
-  it("nearest first in a category reads the category's position indexes", async () => {
+  // A rare category's nearest posts would otherwise be found by walking past every other category's,
+  // and a keyword's by walking past every post nearer than its own or by sorting them all.
+  const indexes: [string, ListQuery, Record<string, string[]>, string[]][] = [
+    ["a category's position indexes", { type: 2, page: 1, cateId: 2, from }, { sqlite: ['posts_cate_geo'], postgres: [] }, ['posts_geo', 'posts_near']],
+    ["a keyword's position index", { type: 1, page: 2, keywords: '家政', from }, { sqlite: ['post_grams_geo'], postgres: ['post_grams_near'] }, ['posts_geo', 'posts_near']],
+    ["a longer keyword's position index", { type: 1, page: 1, keywords: '家政保洁', from }, { sqlite: ['post_grams_geo'], postgres: ['post_grams_near'] }, ['posts_geo', 'posts_near']],
+  ]
+  it.each(indexes)('nearest first reads %s', async (_what, q, uses, not) => {
     seen = []
-    await listPosts(db, { type: 2, page: 1, cateId: 2, from })
+    await listPosts(db, q)
     const used = new Set<string>()
-    for (const q of [...seen]) {
+    for (const x of [...seen]) {
       const text =
         dialect === 'sqlite'
-          ? (await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]))).rows.map((x) => x.detail).join('\n')
-          : (await db.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain ${q.sql}`, [...q.parameters]))).rows.map((x) => x['QUERY PLAN']).join('\n')
-      for (const index of text.match(/posts_[a-z_]+/g) ?? []) used.add(index)
+          ? (await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${x.sql}`, [...x.parameters]))).rows.map((r) => r.detail).join('\n')
+          : (await db.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain ${x.sql}`, [...x.parameters]))).rows.map((r) => r['QUERY PLAN']).join('\n')
+      for (const index of text.match(/post(s|_grams)_[a-z_]+/g) ?? []) used.add(index)
     }
     // PostgreSQL may as well read a small category whole by its own index and sort it.
-    if (dialect === 'sqlite') expect(used).toContain('posts_cate_geo')
-    for (const other of ['posts_geo', 'posts_near']) expect(used).not.toContain(other)
+    for (const index of uses[dialect]!) expect(used).toContain(index)
+    for (const other of not) expect(used).not.toContain(other)
   })
 
   it('would see a scan', async () => {

@@ -18,7 +18,7 @@ const FAR = [{ lat: 20.5, lng: 110.3 }, { lat: 45.1, lng: 126.6 }]
 const PIECES = ['保洁', '维修', '家', '政', '100%', 'a_b', 'Ab', '\\', '上门', '服务', '搬家', 'x']
 
 // The kept counts, the keyword pieces and the widening box give exactly what the plain statements
-// give, after publications, deletions and changes of state, city and category in any order.
+// give, after publications, deletions and changes of state, city, category and position in any order.
 // 864 lists, each against its plain statement, three times: minutes on a loaded machine.
 describe.each(dialects)('post lists against the plain statements on %s', { timeout: 120_000 }, (dialect) => {
   let d: Db
@@ -60,12 +60,18 @@ describe.each(dialects)('post lists against the plain statements on %s', { timeo
     const ids = (await d.db.selectFrom('posts').select('id').execute()).map((x) => x.id)
     for (let i = 0; i < count; i++) {
       const id = r.pick(ids)
-      const what = r.int(6)
+      const what = r.int(7)
       if (what === 0) await d.db.updateTable('posts').set({ state: r.pick([0, 1, 2, 2, 3, 4, 9]) }).where('id', '=', id).execute()
       else if (what === 1) await d.db.updateTable('posts').set({ city_id: r.pick(CITIES), cate_id: r.pick(cates) }).where('id', '=', id).execute()
       else if (what === 2) await d.db.updateTable('posts').set({ title: r.pick(PIECES) + r.pick(PIECES), type: 1 + r.int(2) }).where('id', '=', id).execute()
       else if (what === 3) await d.db.deleteFrom('posts').where('id', '=', id).execute()
       else if (what === 4) await d.db.updateTable('posts').set({ content: Array.from({ length: r.int(5) }, () => r.pick(PIECES)).join('') }).where('id', '=', id).execute()
+      else if (what === 5) {
+        // Moved, or its position taken away or given.
+        const located = r.next() < 0.8
+        const to = { lat: located ? 34.26 + (r.next() - 0.5) * r.pick([0.01, 1, 10]) : null, lng: located ? 108.94 + (r.next() - 0.5) * r.pick([0.01, 1, 10]) : null }
+        await d.db.updateTable('posts').set(to).where('id', '=', id).execute()
+      }
       else {
         // An account disabled or enabled again.
         const u = 1 + r.int(3)
@@ -164,7 +170,7 @@ describe.each(dialects)('post lists against the plain statements on %s', { timeo
     await compare()
   })
 
-  it('agree after changes of state, city, category, kind and text, deletions, and accounts disabled and enabled', async () => {
+  it('agree after changes of state, city, category, kind, text and position, deletions, and accounts disabled and enabled', async () => {
     await change(80)
     await publish(30)
     await change(40)

@@ -6,7 +6,7 @@ import { listVersionsStep } from './listVersions'
 import { operatorsStep } from './operatorMigration'
 import { consoleContentStep } from './contentMigration'
 import { walletFiguresStep } from './walletFigures'
-import { categoryNearStep, nearestStep } from './nearestIndex'
+import { categoryNearStep, keywordNearStep, nearestStep } from './nearestIndex'
 
 /** Builds the same schema on SQLite and PostgreSQL; only the id column differs. */
 type Step = (db: Kysely<unknown>, d: Dialect) => Promise<void>
@@ -573,6 +573,7 @@ const steps: Record<string, Step> = {
   '0018_piece_counts': pieceCountsStep,
   '0019_list_versions': listVersionsStep,
   '0020_category_near': categoryNearStep,
+  '0021_keyword_near': keywordNearStep,
 }
 
 export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {

@@ -1,5 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Dialect } from './connection'
+import { pieceTriggers } from './pieceCounts'
+import { CELLS_PER_DEGREE } from './scale'
 
 /**
  * PostgreSQL reads nearest first from a GiST index in distance order (`domain/nearest.ts`): the
@@ -37,4 +39,35 @@ export async function categoryNearStep(db: Kysely<unknown>, d: Dialect): Promise
   if (!gist.rows[0]!.ok) return
   await sql`create index posts_near_cate on posts using gist (type, cate_id, point(lng, lat))
     where state = 2 and lat is not null and lng is not null`.execute(db)
+}
+
+/**
+ * Nearest first with a keyword (the search page) reads the keyword's own piece rows nearest first:
+ * each row of `post_grams` carries its post's position, kept by the triggers that write the rows
+ * and by one more when a post moves, and has a position index of its own (SQLite: by strip of
+ * latitude and longitude as `posts_geo`; PostgreSQL: a GiST index, where btree_gist exists). A
+ * keyword's posts lying far from the position are then found without reading the nearer posts or
+ * sorting all of the keyword's posts.
+ */
+export async function keywordNearStep(db: Kysely<unknown>, d: Dialect): Promise<void> {
+  await sql`alter table post_grams add column lat double precision`.execute(db)
+  await sql`alter table post_grams add column lng double precision`.execute(db)
+  if (d === 'sqlite') {
+    await sql`alter table post_grams add column lat_cell integer generated always as (floor(lat * ${sql.lit(CELLS_PER_DEGREE)})) virtual`.execute(db)
+  }
+  await sql`update post_grams set lat = p.lat, lng = p.lng from posts p where p.id = post_grams.post_id and p.lat is not null`.execute(db)
+  await pieceTriggers(db, d, true)
+  if (d === 'sqlite') {
+    await sql`create index post_grams_geo on post_grams (gram, type, lat_cell, lng, lat) where lat_cell is not null`.execute(db)
+    await sql`create trigger post_grams_place after update of lat, lng on posts when old.lat is not new.lat or old.lng is not new.lng
+      begin update post_grams set lat = new.lat, lng = new.lng where post_id = new.id; end`.execute(db)
+    return
+  }
+  await sql`create function post_grams_place() returns trigger language plpgsql as $$
+    begin update post_grams set lat = new.lat, lng = new.lng where post_id = new.id; return null; end $$`.execute(db)
+  await sql`create trigger post_grams_place after update of lat, lng on posts for each row
+    when (old.lat is distinct from new.lat or old.lng is distinct from new.lng) execute function post_grams_place()`.execute(db)
+  const gist = await sql<{ ok: boolean }>`select exists (select 1 from pg_extension where extname = 'btree_gist') as ok`.execute(db)
+  if (!gist.rows[0]!.ok) return
+  await sql`create index post_grams_near on post_grams using gist (gram, type, point(lng, lat)) where lat is not null and lng is not null`.execute(db)
 }

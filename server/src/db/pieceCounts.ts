@@ -32,8 +32,7 @@ export async function pieceCountsStep(db: Kysely<unknown>, d: Dialect): Promise<
   // PostgreSQL: room on each page, so that changing a count (no index holds it) writes no index entry.
   counts = counts.modifyEnd(d === 'sqlite' ? sql`without rowid` : sql`with (fillfactor = 70)`)
   await counts.execute()
-  if (d === 'sqlite') await sqliteTriggers(db)
-  else await postgresTriggers(db)
+  await pieceTriggers(db, d, false)
   await fillPieceCounts(db)
 }
 
@@ -78,14 +77,28 @@ const piecesOf = (row: string, columns: RawBuilder<unknown>, from: RawBuilder<un
   sql`select substr(b.s, p.i, p.w) as gram, ${bc} from (${blocks(sql.raw(`${row}.title`), columns, from, where)}
     union all ${blocks(sql.raw(`${row}.content`), columns, from, where)} limit -1) b, gram_positions p where p.i <= min(${sql.lit(BLOCK)}, length(b.s))`
 
-async function sqliteTriggers(db: Kysely<unknown>) {
+/**
+ * The triggers that keep `post_grams` and `piece_counts`; `placed`: the piece rows carry their
+ * post's position too (`lat`, `lng`, from 0021_keyword_near on).
+ */
+export async function pieceTriggers(db: Kysely<unknown>, d: Dialect, placed: boolean): Promise<void> {
+  if (d === 'sqlite') await sqliteTriggers(db, placed)
+  else await postgresTriggers(db, placed)
+}
+
+/** The columns of a piece row beside its piece, and what fills them from a post row `p`. */
+const gramColumns = (placed: boolean) => sql.raw(`type, created_at, post_id, city_id, cate_id${placed ? ', lat, lng' : ''}`)
+const gramValues = (p: string, placed: boolean) =>
+  sql.raw(['type', 'created_at', 'id', 'city_id', 'cate_id', ...(placed ? ['lat', 'lng'] : [])].map((c) => `${p}.${c}`).join(', '))
+
+async function sqliteTriggers(db: Kysely<unknown>, placed: boolean) {
   for (const t of ['post_grams_insert', 'post_grams_update', 'post_grams_delete', 'post_lists_user_off', 'post_lists_user_on']) {
     await sql`drop trigger ${sql.raw(t)}`.execute(db)
   }
   // The new row's distinct pieces, when it is listed.
   const fresh = sql`select distinct x.gram from (${piecesOf('new', sql`1 as one`, sql``, sql`true`, sql`b.one`)}) x where ${listed('new')}`
-  const addGrams = sql`insert or ignore into post_grams (gram, type, created_at, post_id, city_id, cate_id)
-    select gram, new.type, new.created_at, new.id, new.city_id, new.cate_id from (${fresh}) where true`
+  const addGrams = sql`insert or ignore into post_grams (gram, ${gramColumns(placed)})
+    select gram, ${gramValues('new', placed)} from (${fresh}) where true`
   await sql`create trigger post_grams_insert after insert on posts when ${listed('new')}
     begin ${addGrams}; ${countRows(keptRows('new', 1))}; end`.execute(db)
   // The old pieces leave and the new ones enter, netted: an edit writes the counts of what it changed.
@@ -102,10 +115,10 @@ async function sqliteTriggers(db: Kysely<unknown>) {
     sql`select gram, type, city_id, cate_id, ${sql.lit(d)} as d from post_grams where post_id in (select id from posts where user_id = new.id)`
   const userPieces = piecesOf(
     'p',
-    sql`p.type, p.created_at, p.id, p.city_id, p.cate_id`,
+    gramValues('p', placed),
     sql`posts p,`,
     sql`p.user_id = new.id and p.state = ${sql.lit(PUBLISHED)}`,
-    sql`b.type, b.created_at, b.id, b.city_id, b.cate_id`,
+    gramValues('b', placed),
   )
   const semi = (xs: RawBuilder<unknown>[]) => sql.join(xs, sql`; `)
   await sql`create trigger post_lists_user_off after update of disabled_at on users when old.disabled_at is null and new.disabled_at is not null
@@ -113,11 +126,11 @@ async function sqliteTriggers(db: Kysely<unknown>) {
       delete from post_grams where post_id in (select id from posts where user_id = new.id); end`.execute(db)
   await sql`create trigger post_lists_user_on after update of disabled_at on users when old.disabled_at is not null and new.disabled_at is null
     begin ${semi(userCountRows(1))};
-      insert or ignore into post_grams (gram, type, created_at, post_id, city_id, cate_id) ${userPieces};
+      insert or ignore into post_grams (gram, ${gramColumns(placed)}) ${userPieces};
       ${countRows(userRows(1))}; end`.execute(db)
 }
 
-async function postgresTriggers(db: Kysely<unknown>) {
+async function postgresTriggers(db: Kysely<unknown>, placed: boolean) {
   // The same pieces as before, split into characters once (a piece cut by position walks the text from its start).
   await sql`create or replace function post_grams_of(title text, content text) returns setof text language sql immutable as $$
     select distinct g from (values (lower(title)), (lower(content))) x(t),
@@ -126,8 +139,8 @@ async function postgresTriggers(db: Kysely<unknown>) {
     where g is not null
   $$`.execute(db)
   const fresh = sql`select g as gram, new.type as type, new.city_id as city_id, new.cate_id as cate_id, 1 as d from post_grams_of(new.title, new.content) g`
-  const addGrams = sql`insert into post_grams (gram, type, created_at, post_id, city_id, cate_id)
-    select g, new.type, new.created_at, new.id, new.city_id, new.cate_id from post_grams_of(new.title, new.content) g`
+  const addGrams = sql`insert into post_grams (gram, ${gramColumns(placed)})
+    select g, ${gramValues('new', placed)} from post_grams_of(new.title, new.content) g`
   await sql`create or replace function post_grams_sync() returns trigger language plpgsql as $$
     begin
       if tg_op = 'INSERT' then
@@ -155,8 +168,8 @@ async function postgresTriggers(db: Kysely<unknown>) {
         delete from post_grams where post_id in (select id from posts where user_id = new.id);
       elsif old.disabled_at is not null and new.disabled_at is null then
         ${sql.join(userCountRows(1), sql`; `)};
-        insert into post_grams (gram, type, created_at, post_id, city_id, cate_id)
-        select g, type, created_at, id, city_id, cate_id from posts, post_grams_of(title, content) g where user_id = new.id and state = ${sql.lit(PUBLISHED)};
+        insert into post_grams (gram, ${gramColumns(placed)})
+        select g, ${gramValues('posts', placed)} from posts, post_grams_of(title, content) g where posts.user_id = new.id and posts.state = ${sql.lit(PUBLISHED)};
         ${countRows(userRows(1))};
       end if;
       return null;

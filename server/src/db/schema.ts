@@ -458,6 +458,9 @@ export interface PostGramTable {
   post_id: number
   city_id: string
   cate_id: number
+  /** The post's position (0021_keyword_near on); SQLite also has `lat_cell`, generated from it. */
+  lat: number | null
+  lng: number | null
 }
 
 /** Listed posts holding a piece, per kind, city and category ('*' any city, 0 any category), kept by triggers. */

@@ -3,8 +3,8 @@ import type { Database } from '../db/schema'
 import { compiledShapes } from '../db/prepared'
 import { readOffLoop } from '../db/offLoop'
 import { CELLS_PER_DEGREE, keptPostCount } from '../db/scale'
-import { d2, nearestWalk, windowStep } from './nearest'
-import { knnIds, knnReady } from './nearestPg'
+import { d2, gramWalk, nearestWalk, windowStep } from './nearest'
+import { gramKnnIds, gramKnnReady, knnIds, knnReady } from './nearestPg'
 import { textsHold } from './posts'
 import { filterShape, holdsLiteral, keptFor, keptOf, OFF_LOOP_CANDIDATES, patternOf, type KeywordFilter, type Rarest } from './keywordCount'
 
@@ -75,27 +75,37 @@ const nearestLiteral = compiledShapes(
 )
 
 /**
- * A keyword most posts hold ("服务") is found sooner by reading the position indexes nearest first
- * and testing each row, about need × listed / candidates rows, than by sorting its candidates, which
- * reads them all: SQLite walks its index (`nearest.ts`), PostgreSQL reads its GiST index
- * (`nearestPg.ts`). It is tried where it should read at most WALKED_ROWS rows; SQLite's walk stops
- * after KEYWORD_WALK_ITEMS items (the matches may lie far beyond many nearer posts), and short of
- * the page the candidates are sorted after all.
+ * Without a city or a category (the search page), the keyword's own piece rows are read nearest
+ * first by their position index (`post_grams_geo` walked on SQLite, `post_grams_near` on
+ * PostgreSQL): about the page's rows, a longer keyword's rarest piece's rows each tested for the
+ * literal match, however far from the position its posts lie. Up to GRAM_WALK_NEED rows (page 10):
+ * a deeper page sorts the candidates. SQLite's walk stops after KEYWORD_WALK_ITEMS items.
+ *
+ * With a city or a category, a keyword most posts hold ("服务") is found sooner by reading the
+ * position indexes nearest first and testing each row, about need × listed / candidates rows, than
+ * by sorting its candidates, which reads them all: SQLite walks its index (`nearest.ts`),
+ * PostgreSQL reads its GiST index (`nearestPg.ts`). It is tried where it should read at most
+ * WALKED_ROWS rows (the matches may lie far beyond many nearer posts).
+ *
+ * Short of the page (a walk's bound, or the located matches run out) the candidates are sorted.
  */
+const GRAM_WALK_NEED = 100
 const WALKED_ROWS = 64
 
 async function walkWithKeyword(db: Kysely<Database>, f: KeywordFilter, candidates: { gram: string; n: number }, from: { lat: number; lng: number }, need: number) {
-  if (need * (await keptPostCount(db, keptOf(f))) > candidates.n * WALKED_ROWS) return undefined
+  const grams = filterShape(f) === ''
+  if (grams ? need > GRAM_WALK_NEED : need * (await keptPostCount(db, keptOf(f))) > candidates.n * WALKED_ROWS) return undefined
   const k = Math.cos((from.lat * Math.PI) / 180)
-  const shape = `${filterShape(f)}${Array.from(f.lowered).length > 2 ? 'W' : 'w'}`
+  const long = Array.from(f.lowered).length > 2
+  const shape = `${filterShape(f)}${long ? 'W' : grams ? '' : 'w'}`
   const near = { ...keptOf(f), lat: from.lat, lng: from.lng, k2: k * k, need, gram: candidates.gram, pattern: patternOf(f) }
   let ids: number[]
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
-    if (k < 0.1 || !(await knnReady(db))) return undefined
-    ids = await knnIds(db, shape, near, k)
+    if (k < 0.1 || !(await (grams ? gramKnnReady(db) : knnReady(db)))) return undefined
+    ids = await (grams ? gramKnnIds : knnIds)(db, shape, near, k)
   } else {
     const c0 = Math.floor(from.lat * CELLS_PER_DEGREE)
-    ids = (await nearestWalk(db, shape, { ...near, c0, cBelow: c0 - 1, step: windowStep(k) })).map((r) => r.id)
+    ids = (await (grams ? gramWalk : nearestWalk)(db, shape, { ...near, c0, cBelow: c0 - 1, step: windowStep(k) })).map((r) => r.id)
   }
   return ids.length === need ? ids : undefined
 }

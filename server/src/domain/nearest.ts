@@ -126,19 +126,58 @@ export function stripGap2(v: Near, c: RawBuilder<unknown>, greatest: 'max' | 'gr
  * found, north/south; 4/5 the window east of strip c from `lng` on (lng < lng + step) or west of
  * it (lng ≥ lng − step), found; 6/7 the same at its own bound; 8 a row.
  */
-export const nearestWalk = preparedShapes((db: Kysely<Database>, v: Walk, shape: string) => {
+export const nearestWalk = preparedShapes((db: Kysely<Database>, v: Walk, shape: string) =>
+  raw(db, walkText(v, {
+    table: 'posts',
+    id: 'id',
+    strip: (p) => inStrip(v, shape, p),
+    filters: (p) => rowFilters(v, shape, p),
+    test: (p) => keywordOn(v, shape, p, true),
+    items: hasKeyword(shape) ? KEYWORD_WALK_ITEMS : undefined,
+  })),
+)
+
+/**
+ * The same walk over a keyword's own piece rows (`post_grams_geo`, 0021_keyword_near), which exist
+ * only for listed posts: nothing to test on a row but the literal match of a longer keyword (shape
+ * "W"), read by the post's id. Bounded as a walk with a keyword.
+ */
+export const gramWalk = preparedShapes((db: Kysely<Database>, v: Walk, shape: string) =>
+  raw(db, walkText(v, {
+    table: 'post_grams',
+    id: 'post_id',
+    strip: (p) => sql`${sql.raw(p)}.gram = ${v.gram} || '' and ${sql.raw(p)}.type = ${v.type} + 0`,
+    filters: () => sql`1`,
+    test: (p) => (shape.includes('W') ? sql` and (select ${textsHold('x', v.pattern)} from posts x where x.id = ${sql.raw(p)}.post_id)` : sql``),
+    items: KEYWORD_WALK_ITEMS,
+  })),
+)
+
+/** What a walk reads: its table (`id`, the post's id), the strip's rows, filters on rows and seeks, a test on rows only. */
+interface WalkSource {
+  table: 'posts' | 'post_grams'
+  id: 'id' | 'post_id'
+  strip: (p: string) => RawBuilder<unknown>
+  filters: (p: string) => RawBuilder<unknown>
+  test: (p: string) => RawBuilder<unknown>
+  /** Items taken out of the queue at most. */
+  items?: number
+}
+
+function walkText(v: Walk, src: WalkSource) {
+  const table = sql.raw(src.table)
   const nextStrip = (dir: 'north' | 'south') =>
-    sql`(select s.lat_cell from posts s where ${inStrip(v, shape, 's')} and s.lat_cell ${sql.raw(dir === 'north' ? '>' : '<')} queue.c
+    sql`(select s.lat_cell from ${table} s where ${src.strip('s')} and s.lat_cell ${sql.raw(dir === 'north' ? '>' : '<')} queue.c
       order by s.lat_cell ${sql.raw(dir === 'north' ? 'asc' : 'desc')} limit 1)`
   // The first row's longitude east from x on (lng ≥ x), or west of it (lng < x).
   const window = (kind: number, x: RawBuilder<unknown>) =>
-    sql`select ${sql.lit(kind)}, queue.c, (select r.lng from posts r where ${inStrip(v, shape, 'r')} and r.lat_cell = queue.c
-      and r.lng ${sql.raw(kind === 4 ? '>=' : '<')} ${x} and ${rowFilters(v, shape, 'r')} order by r.lng ${sql.raw(kind === 4 ? 'asc' : 'desc')} limit 1), 0, 0, queue.lb`
+    sql`select ${sql.lit(kind)}, queue.c, (select r.lng from ${table} r where ${src.strip('r')} and r.lat_cell = queue.c
+      and r.lng ${sql.raw(kind === 4 ? '>=' : '<')} ${x} and ${src.filters('r')} order by r.lng ${sql.raw(kind === 4 ? 'asc' : 'desc')} limit 1), 0, 0, queue.lb`
   const gap2 = stripGap2(v, sql`queue.c`)
   const rows = (kind: number, range: RawBuilder<unknown>) =>
-    sql`select 8, queue.c, p.lng, p.created_at, p.id, ${d2(v, 'p')} from queue cross join posts p
-      where queue.kind = ${sql.lit(kind)} and ${inStrip(v, shape, 'p')} and p.lat_cell = queue.c and ${range} and ${rowFilters(v, shape, 'p')}${keywordOn(v, shape, 'p', true)}`
-  const text = sql<{ id: number }>`with recursive queue(kind, c, lng, created_at, id, lb) as (
+    sql`select 8, queue.c, p.lng, p.created_at, p.${sql.raw(src.id)}, ${d2(v, 'p')} from queue cross join ${table} p
+      where queue.kind = ${sql.lit(kind)} and ${src.strip('p')} and p.lat_cell = queue.c and ${range} and ${src.filters('p')}${src.test('p')}`
+  return sql<{ id: number }>`with recursive queue(kind, c, lng, created_at, id, lb) as (
       select 0, ${v.cBelow} + 0, null, null, null, -1.0
       union all select 1, ${v.c0} + 0, null, null, null, -1.0
       union all select 2, ${nextStrip('north')}, null, null, null, queue.lb from queue where queue.kind = 0
@@ -152,8 +191,7 @@ export const nearestWalk = preparedShapes((db: Kysely<Database>, v: Walk, shape:
       union all ${rows(7, sql`p.lng <= queue.lng and p.lng >= queue.lng - ${v.step}`)}
       union all ${window(4, sql`queue.lng + ${v.step}`)} from queue where queue.kind = 6
       union all ${window(5, sql`queue.lng - ${v.step}`)} from queue where queue.kind = 7
-      order by 6, 1, 4 desc, 5 desc${hasKeyword(shape) ? sql` limit ${sql.lit(KEYWORD_WALK_ITEMS)}` : sql``}
+      order by 6, 1, 4 desc, 5 desc${src.items ? sql` limit ${sql.lit(src.items)}` : sql``}
     )
     select id from queue where kind = 8 limit ${v.need} + 0`
-  return raw(db, text)
-})
+}

@@ -3,6 +3,7 @@ import type { Database } from '../db/schema'
 import { preparedShapes } from '../db/prepared'
 import { CELLS_PER_DEGREE } from '../db/scale'
 import { byCategory, d2, has, keywordOn, published, raw, stripGap2, type Near } from './nearest'
+import { textsHold } from './posts'
 
 /**
  * Nearest first on PostgreSQL. Its GiST index (`posts_near`, 0017_nearest) yields rows by the plain
@@ -64,22 +65,33 @@ const inEllipse = preparedShapes((db: Kysely<Database>, v: Need & { t2: number; 
   return raw(db, text)
 })
 
-const ready = new WeakMap<object, Promise<boolean>>()
+const ready = new WeakMap<object, Map<string, Promise<boolean>>>()
 
-/** Whether the database has the GiST index (without the btree_gist extension it is not made). */
-export function knnReady(db: Kysely<Database>): Promise<boolean> {
-  let r = ready.get(db)
+/** Whether the database has a GiST index (without the btree_gist extension they are not made). */
+function indexReady(db: Kysely<Database>, name: string): Promise<boolean> {
+  let known = ready.get(db)
+  if (!known) ready.set(db, (known = new Map()))
+  let r = known.get(name)
   if (!r) {
-    r = sql<{ ok: boolean }>`select to_regclass('posts_near') is not null as ok`.execute(db).then((x) => x.rows[0]!.ok)
+    r = sql<{ ok: boolean }>`select to_regclass(${name}) is not null as ok`.execute(db).then((x) => x.rows[0]!.ok)
     // A failed check is tried again.
-    r.catch(() => ready.delete(db))
-    ready.set(db, r)
+    r.catch(() => known.delete(name))
+    known.set(name, r)
   }
   return r
 }
 
+/** The posts' position index (0017_nearest). */
+export const knnReady = (db: Kysely<Database>) => indexReady(db, 'posts_near')
+
 /** A few more rows than the page, so that near the posts the first read settles it. */
 const firstRead = (need: number) => 2 * need + 10
+
+/** The two reads of `knnIds`: by the GiST index's distance, then within an ellipse. */
+interface KnnReads {
+  byIndex: (db: Kysely<Database>, shape: string, v: Need & { read: number }) => Promise<{ id: number; d2: number; n: number; far: number }[]>
+  inEllipse: (db: Kysely<Database>, shape: string, v: Need & { t2: number; cellLo: number; cellHi: number }) => Promise<{ id: number }[]>
+}
 
 /**
  * The first `need` located posts. Every row not yet read by the index has e at least the farthest
@@ -88,17 +100,56 @@ const firstRead = (need: number) => 2 * need + 10
  * read bounds the page's, and the ellipse within it holds the page. Should a concurrent change
  * leave the ellipse short of the rows it was sized for, the two reads run again.
  */
-export async function knnIds(db: Kysely<Database>, shape: string, v: Need, k: number): Promise<number[]> {
+export async function knnIds(db: Kysely<Database>, shape: string, v: Need, k: number, reads: KnnReads = { byIndex, inEllipse }): Promise<number[]> {
   for (let attempt = 0; ; attempt++) {
     const read = firstRead(v.need)
-    const rows = await byIndex(db, shape, { ...v, read })
+    const rows = await reads.byIndex(db, shape, { ...v, read })
     if (rows.length < v.need) return rows.map((r) => r.id)
     const t2 = Number(rows[v.need - 1]!.d2)
     if (Number(rows[0]!.n) < read || k * Number(rows[0]!.far) > Math.sqrt(t2) * (1 + 1e-9) + 1e-12) return rows.map((r) => r.id)
     const t = Math.sqrt(t2)
     const cellLo = Math.floor((v.lat - t) * CELLS_PER_DEGREE) - 1
     const cellHi = Math.floor((v.lat + t) * CELLS_PER_DEGREE) + 1
-    const near = await inEllipse(db, shape, { ...v, t2, cellLo, cellHi })
+    const near = await reads.inEllipse(db, shape, { ...v, t2, cellLo, cellHi })
     if (near.length === v.need || attempt >= 2) return near.map((r) => r.id)
   }
 }
+
+/**
+ * A keyword's own piece rows (`post_grams_near`, 0021_keyword_near), which exist only for listed
+ * posts: nothing to test on a row but the literal match of a longer keyword (shape "W").
+ */
+const gramRows = (v: Need, shape: string) =>
+  sql`g.gram = ${v.gram} and g.type = ${v.type} and g.lat is not null and g.lng is not null${
+    shape.includes('W') ? sql` and (select ${textsHold('x', v.pattern)} from posts x where x.id = g.post_id)` : sql``
+  }`
+
+const gramsByIndex = preparedShapes((db: Kysely<Database>, v: Need & { read: number }, shape: string) => {
+  const from = sql`point(${v.lng}, ${v.lat})`
+  const read = sql`select g.post_id as id, g.created_at, ${d2(v, 'g')} as d2, point(g.lng, g.lat) <-> ${from} as e
+    from post_grams g where ${gramRows(v, shape)} order by point(g.lng, g.lat) <-> ${from} limit ${v.read}`
+  return raw(
+    db,
+    sql<{ id: number; d2: number; n: number; far: number }>`select near.id, near.d2, count(*) over () as n, max(near.e) over () as far
+      from (${read}) near order by near.d2, near.created_at desc, near.id desc limit ${v.need}`,
+  )
+})
+
+/** The rows with d2 ≤ t2: those in the ellipse's bounding box (widened by a billionth), by the same index. */
+const gramsInEllipse = preparedShapes((db: Kysely<Database>, v: Need & { t2: number }, shape: string) => {
+  const dLat = sql`sqrt(${v.t2}::float8) * 1.000000001 + 0.000000001`
+  const dLng = sql`sqrt(${v.t2}::float8 / ${v.k2}) * 1.000000001 + 0.000000001`
+  const box = sql`box(point(${v.lng} - ${dLng}, ${v.lat} - ${dLat}), point(${v.lng} + ${dLng}, ${v.lat} + ${dLat}))`
+  return raw(
+    db,
+    sql<{ id: number }>`select g.post_id as id from post_grams g where ${gramRows(v, shape)} and point(g.lng, g.lat) <@ ${box} and ${d2(v, 'g')} <= ${v.t2}
+      order by ${d2(v, 'g')}, g.created_at desc, g.post_id desc limit ${v.need}`,
+  )
+})
+
+/** The keyword's position index (0021_keyword_near). */
+export const gramKnnReady = (db: Kysely<Database>) => indexReady(db, 'post_grams_near')
+
+/** The first `need` located posts holding a keyword, read from its piece rows' index. */
+export const gramKnnIds = (db: Kysely<Database>, shape: string, v: Need, k: number) =>
+  knnIds(db, shape, v, k, { byIndex: gramsByIndex, inEllipse: gramsInEllipse })
