@@ -91,12 +91,22 @@ const nearestLiteral = compiledShapes(
  */
 const GRAM_WALK_NEED = 100
 const WALKED_ROWS = 64
+/** Rows a walk over a longer keyword's rarest piece should read at most: need × candidates / matches. */
+const GRAM_WALK_ROWS = 2000
 
-async function walkWithKeyword(db: Kysely<Database>, f: KeywordFilter, candidates: { gram: string; n: number }, from: { lat: number; lng: number }, need: number) {
+async function walkWithKeyword(
+  db: Kysely<Database>,
+  f: KeywordFilter,
+  candidates: { gram: string; n: number },
+  matches: number,
+  from: { lat: number; lng: number },
+  need: number,
+) {
   const grams = filterShape(f) === ''
-  if (grams ? need > GRAM_WALK_NEED : need * (await keptPostCount(db, keptOf(f))) > candidates.n * WALKED_ROWS) return undefined
-  const k = Math.cos((from.lat * Math.PI) / 180)
   const long = Array.from(f.lowered).length > 2
+  if (grams ? need > GRAM_WALK_NEED || need * candidates.n > matches * GRAM_WALK_ROWS : need * (await keptPostCount(db, keptOf(f))) > candidates.n * WALKED_ROWS)
+    return undefined
+  const k = Math.cos((from.lat * Math.PI) / 180)
   const shape = `${filterShape(f)}${long ? 'W' : grams ? '' : 'w'}`
   const near = { ...keptOf(f), lat: from.lat, lng: from.lng, k2: k * k, need, gram: candidates.gram, pattern: patternOf(f) }
   let ids: number[]
@@ -110,15 +120,19 @@ async function walkWithKeyword(db: Kysely<Database>, f: KeywordFilter, candidate
   return ids.length === need ? ids : undefined
 }
 
+/** `total`: the list's count (`countKeyword`), being read beside the page. */
 export async function nearestWithKeyword(
   db: Kysely<Database>,
   f: KeywordFilter,
   from: { lat: number; lng: number },
   page: { limit: number; offset: number },
+  total: Promise<number>,
 ): Promise<number[]> {
   const kept = await keptFor(db, f)
   if (page.offset >= kept.n) return []
-  const walked = await walkWithKeyword(db, f, kept, from, page.offset + page.limit)
+  const matches = await total
+  if (page.offset >= matches) return []
+  const walked = await walkWithKeyword(db, f, kept, matches, from, page.offset + page.limit)
   if (walked) return walked.slice(page.offset)
   const k = Math.cos((from.lat * Math.PI) / 180)
   const long = Array.from(f.lowered).length > 2

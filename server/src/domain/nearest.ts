@@ -84,6 +84,13 @@ export function keywordOn(v: { gram: string; pattern: string }, shape: string, p
  */
 export const KEYWORD_WALK_ITEMS = 256
 
+/**
+ * The same over a keyword's own rows, which nearly all match: each strip of latitude holding the
+ * keyword within the page's distance costs a few items, so a keyword whose posts lie far away in a
+ * long band takes more; past this (some milliseconds) the caller sorts the candidates instead.
+ */
+export const GRAM_WALK_ITEMS = 4096
+
 export type Walk = Near & {
   /** The position's strip (`lat_cell`), and the one below it. */
   c0: number
@@ -140,7 +147,7 @@ export const nearestWalk = preparedShapes((db: Kysely<Database>, v: Walk, shape:
 /**
  * The same walk over a keyword's own piece rows (`post_grams_geo`, 0021_keyword_near), which exist
  * only for listed posts: nothing to test on a row but the literal match of a longer keyword (shape
- * "W"), read by the post's id. Bounded as a walk with a keyword.
+ * "W"), read by the post's id. Bounded by GRAM_WALK_ITEMS.
  */
 export const gramWalk = preparedShapes((db: Kysely<Database>, v: Walk, shape: string) =>
   raw(db, walkText(v, {
@@ -149,7 +156,7 @@ export const gramWalk = preparedShapes((db: Kysely<Database>, v: Walk, shape: st
     strip: (p) => sql`${sql.raw(p)}.gram = ${v.gram} || '' and ${sql.raw(p)}.type = ${v.type} + 0`,
     filters: () => sql`1`,
     test: (p) => (shape.includes('W') ? sql` and (select ${textsHold('x', v.pattern)} from posts x where x.id = ${sql.raw(p)}.post_id)` : sql``),
-    items: KEYWORD_WALK_ITEMS,
+    items: GRAM_WALK_ITEMS,
   })),
 )
 

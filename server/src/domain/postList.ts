@@ -216,10 +216,10 @@ const newestUnlocated = preparedShapes((db: Kysely<Database>, v: Paged, shape) =
  * rows within distance r all come before those beyond it, so once the disc of radius r holds the
  * rows up to this page, they are the first ones. A post's position is both coordinates or neither.
  */
-async function nearestIds(db: Kysely<Database>, q: ListQuery, from: LatLng): Promise<number[]> {
+async function nearestIds(db: Kysely<Database>, q: ListQuery, from: LatLng, total: Promise<number>): Promise<number[]> {
   if (q.keywords) {
     const f = { type: q.type, cityId: q.cityId, cateId: q.cateId, lowered: q.keywords.toLowerCase() }
-    return nearestWithKeyword(db, f, from, { limit: PAGE_SIZE, offset: (q.page - 1) * PAGE_SIZE })
+    return nearestWithKeyword(db, f, from, { limit: PAGE_SIZE, offset: (q.page - 1) * PAGE_SIZE }, total)
   }
   const need = q.page * PAGE_SIZE
   const k = Math.cos((from.lat * Math.PI) / 180)
@@ -303,7 +303,8 @@ const postsById = preparedShapes((db: Kysely<Database>, v: Record<string, number
 )
 
 export async function listPosts(db: Kysely<Database>, q: ListQuery): Promise<{ total: number; rows: ListRow[] }> {
-  const [total, ids] = await Promise.all([countPosts(db, q), q.from ? nearestIds(db, q, q.from) : newestIds(db, q)])
+  const counted = countPosts(db, q)
+  const [total, ids] = await Promise.all([counted, q.from ? nearestIds(db, q, q.from, counted) : newestIds(db, q)])
   if (ids.length === 0) return { total, rows: [] }
   const found = await postsById(db, String(ids.length), Object.fromEntries(ids.map((id, i) => [`id${i}`, id])))
   const byId = new Map(found.map((r) => [r.id, r]))
