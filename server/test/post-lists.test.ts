@@ -13,6 +13,15 @@ import os from 'node:os'
 import path from 'node:path'
 
 const CITIES = ['610100', '110100', '']
+
+/** Piece rows whose position is not their post's (the search page reads them nearest first): none. */
+const misplacedPieces = async (db: Kysely<Database>) =>
+  Number(
+    (
+      await sql<{ n: number }>`select count(*) as n from post_grams g join posts p on p.id = g.post_id
+        where g.lat is distinct from p.lat or g.lng is distinct from p.lng`.execute(db)
+    ).rows[0]!.n,
+  )
 /** Positions beyond all of the posts: south of them, and north-east of the one cluster far away. */
 const FAR = [{ lat: 20.5, lng: 110.3 }, { lat: 45.1, lng: 126.6 }]
 const PIECES = ['保洁', '维修', '家', '政', '100%', 'a_b', 'Ab', '\\', '上门', '服务', '搬家', 'x']
@@ -113,6 +122,7 @@ describe.each(dialects)('post lists against the plain statements on %s', { timeo
             expect({ q, total: (await listPosts(d.db, q)).total }).toEqual({ q, total: (await plainList(d.db, q)).total })
           }
     expect(await keptPieceCounts()).toEqual(await recountedPieces())
+    expect(await misplacedPieces(d.db)).toBe(0)
   }
 
   const keptPieceCounts = async () =>
@@ -188,7 +198,8 @@ describe.each(dialects)('post lists against the plain statements on %s', { timeo
 
 // Nearest first where the chosen city's posts lie far from the position behind a dense city of
 // others: exactly the plain order (the page at the edge of the city's posts too), and on
-// PostgreSQL also without the GiST index (as where btree_gist could not be created).
+// PostgreSQL also without the GiST indexes (as where btree_gist could not be created). The posts
+// are written before the keyword pieces carried positions, as on a database an older server made.
 describe.each(dialects)('nearest first far from a dense city on %s', { timeout: 120_000 }, (dialect) => {
   let dir: string
   let d: Db
@@ -204,6 +215,9 @@ describe.each(dialects)('nearest first far from a dense city on %s', { timeout: 
   // Inside the far city, a category, a keyword, and between the two cities.
   queries.push({ type: 1, page: 1, cityId: FAR_CITY, from: { lat: 38.1, lng: 113.2 } }, { type: 1, page: 3, cityId: FAR_CITY, cateId: 2, from })
   queries.push({ type: 1, page: 1, cityId: FAR_CITY, keywords: '家', from }, { type: 2, page: 2, from: { lat: 36.2, lng: 111 } })
+  // The search page: keywords without a city, from near the dense city, between, and inside the far one.
+  for (const at of [from, { lat: 36.2, lng: 111 }, { lat: 38.1, lng: 113.2 }])
+    for (const keywords of ['家政', '政', '政保洁']) queries.push({ type: 1, page: 1, keywords, from: at }, { type: 2, page: 4, keywords, from: at })
 
   const compare = async (db: Kysely<Database>) => {
     for (const q of queries) {
@@ -216,7 +230,7 @@ describe.each(dialects)('nearest first far from a dense city on %s', { timeout: 
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'jibang-far-'))
     if (dialect === 'postgres') url = await freshPostgres()
     d = openDb({ databaseUrl: url, dataDir: dir })
-    await migrate(d.db as never, dialect)
+    await migrate(d.db as never, dialect, '0020_category_near')
     for (const phone of ['13100000001', '13100000002']) {
       await d.db.insertInto('users').values({ phone, password_hash: '!', nick_name: '', avatar: '', created_at: 0 }).execute()
     }
@@ -231,7 +245,7 @@ describe.each(dialects)('nearest first far from a dense city on %s', { timeout: 
         type: 1 + (i % 2),
         user_id: 1 + (i % 2),
         cate_id: 1 + (i % 3),
-        title: i % 7 === 0 ? '家政' : '维修',
+        title: i % 7 === 0 ? '家政保洁' : '维修',
         content: '',
         price_fen: 100,
         city_id: far ? FAR_CITY : i < 1200 ? NEAR_CITY : FAR_CITY,
@@ -243,6 +257,7 @@ describe.each(dialects)('nearest first far from a dense city on %s', { timeout: 
       }
     })
     for (let i = 0; i < rows.length; i += 300) await d.db.insertInto('posts').values(rows.slice(i, i + 300)).execute()
+    await migrate(d.db as never, dialect)
     await sql`analyze`.execute(d.db)
   })
   afterAll(async () => {
@@ -250,10 +265,14 @@ describe.each(dialects)('nearest first far from a dense city on %s', { timeout: 
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
-  it('agree with the plain statements', () => compare(d.db))
+  it('agree with the plain statements', async () => {
+    await compare(d.db)
+    expect(await misplacedPieces(d.db)).toBe(0)
+  })
 
   it.runIf(dialect === 'postgres')('agree without the GiST index', async () => {
     await sql`drop index posts_near`.execute(d.db)
+    await sql`drop index post_grams_near`.execute(d.db)
     const bare = openDb({ databaseUrl: url, dataDir: dir })
     try {
       await compare(bare.db)

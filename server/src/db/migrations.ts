@@ -576,7 +576,8 @@ const steps: Record<string, Step> = {
   '0021_keyword_near': keywordNearStep,
 }
 
-export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+/** Up to the latest step, or up to `until` (tests: a database as an older server left it). */
+export async function migrate(db: Kysely<unknown>, dialect: Dialect, until?: string): Promise<void> {
   const provider: MigrationProvider = {
     async getMigrations() {
       const out: Record<string, Migration> = {}
@@ -584,7 +585,8 @@ export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<vo
       return out
     },
   }
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  const migrator = new Migrator({ db, provider })
+  const { error, results } = await (until ? migrator.migrateTo(until) : migrator.migrateToLatest())
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)

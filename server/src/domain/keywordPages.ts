@@ -79,7 +79,8 @@ const nearestLiteral = compiledShapes(
  * first by their position index (`post_grams_geo` walked on SQLite, `post_grams_near` on
  * PostgreSQL): about the page's rows, a longer keyword's rarest piece's rows each tested for the
  * literal match, however far from the position its posts lie. Up to GRAM_WALK_NEED rows (page 10):
- * a deeper page sorts the candidates. SQLite's walk stops after KEYWORD_WALK_ITEMS items.
+ * a deeper page sorts the candidates, and so does a longer keyword that few of its candidates match.
+ * SQLite's walk stops after GRAM_WALK_ITEMS items.
  *
  * With a city or a category, a keyword most posts hold ("服务") is found sooner by reading the
  * position indexes nearest first and testing each row, about need × listed / candidates rows, than
