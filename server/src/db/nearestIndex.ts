@@ -68,6 +68,9 @@ export async function keywordNearStep(db: Kysely<unknown>, d: Dialect): Promise<
   await sql`create trigger post_grams_place after update of lat, lng on posts for each row
     when (old.lat is distinct from new.lat or old.lng is distinct from new.lng) execute function post_grams_place()`.execute(db)
   const gist = await sql<{ ok: boolean }>`select exists (select 1 from pg_extension where extname = 'btree_gist') as ok`.execute(db)
-  if (!gist.rows[0]!.ok) return
-  await sql`create index post_grams_near on post_grams using gist (gram, type, point(lng, lat)) where lat is not null and lng is not null`.execute(db)
+  if (gist.rows[0]!.ok) await gramNearIndex(db)
 }
+
+/** PostgreSQL's position index of the piece rows (the benchmark builds it again after planting). */
+export const gramNearIndex = (db: Kysely<unknown>) =>
+  sql`create index post_grams_near on post_grams using gist (gram, type, point(lng, lat)) where lat is not null and lng is not null`.execute(db)
