@@ -45,16 +45,16 @@ export async function categoryNearStep(db: Kysely<unknown>, d: Dialect): Promise
  * Nearest first with a keyword (the search page) reads the keyword's own piece rows nearest first:
  * each row of `post_grams` carries its post's position, kept by the triggers that write the rows
  * and by one more when a post moves, and has a position index of its own (SQLite: by strip of
- * latitude and longitude as `posts_geo`; PostgreSQL: a GiST index, where btree_gist exists). A
- * keyword's posts lying far from the position are then found without reading the nearer posts or
- * sorting all of the keyword's posts.
+ * latitude and longitude as `posts_geo`; PostgreSQL: a GiST index, where btree_gist exists, and
+ * the strips as SQLite's for the rows within a distance). A keyword's posts lying far from the
+ * position are then found without reading the nearer posts or sorting all of the keyword's posts.
  */
 export async function keywordNearStep(db: Kysely<unknown>, d: Dialect): Promise<void> {
   await sql`alter table post_grams add column lat double precision`.execute(db)
   await sql`alter table post_grams add column lng double precision`.execute(db)
-  if (d === 'sqlite') {
-    await sql`alter table post_grams add column lat_cell integer generated always as (floor(lat * ${sql.lit(CELLS_PER_DEGREE)})) virtual`.execute(db)
-  }
+  const cell = sql`floor(lat * ${sql.lit(CELLS_PER_DEGREE)})`
+  if (d === 'sqlite') await sql`alter table post_grams add column lat_cell integer generated always as (${cell}) virtual`.execute(db)
+  else await sql`alter table post_grams add column lat_cell integer generated always as (${cell}::integer) stored`.execute(db)
   await sql`update post_grams set lat = p.lat, lng = p.lng from posts p where p.id = post_grams.post_id and p.lat is not null`.execute(db)
   await pieceTriggers(db, d, true)
   if (d === 'sqlite') {
@@ -67,6 +67,8 @@ export async function keywordNearStep(db: Kysely<unknown>, d: Dialect): Promise<
     begin update post_grams set lat = new.lat, lng = new.lng where post_id = new.id; return null; end $$`.execute(db)
   await sql`create trigger post_grams_place after update of lat, lng on posts for each row
     when (old.lat is distinct from new.lat or old.lng is distinct from new.lng) execute function post_grams_place()`.execute(db)
+  // The strips of latitude, for the rows within the list's distance of the page (`domain/nearestPg.ts`).
+  await sql`create index post_grams_strips on post_grams (gram, type, lat_cell, lng)`.execute(db)
   const gist = await sql<{ ok: boolean }>`select exists (select 1 from pg_extension where extname = 'btree_gist') as ok`.execute(db)
   if (gist.rows[0]!.ok) await gramNearIndex(db)
 }

@@ -136,33 +136,27 @@ const gramsByIndex = preparedShapes((db: Kysely<Database>, v: Need & { read: num
 })
 
 /**
- * The rows with d2 ≤ t2, found by the same index within a polygon of RING sides around the
- * ellipse (its bounding box would take in a far cluster's rows that the ellipse only grazes).
+ * The rows with d2 ≤ t2, as `inEllipse` reads them, over the piece rows' strips (`post_grams_strips`):
+ * a far cluster that the ellipse only grazes is read along its chords, not whole.
  */
-const gramsInEllipse = preparedShapes((db: Kysely<Database>, v: Need & { t2: number; ring: string }, shape: string) =>
-  raw(
-    db,
-    sql<{ id: number }>`select g.post_id as id from post_grams g where ${gramRows(v, shape)} and point(g.lng, g.lat) <@ ${v.ring}::polygon and ${d2(v, 'g')} <= ${v.t2}
-      order by ${d2(v, 'g')}, g.created_at desc, g.post_id desc limit ${v.need}`,
-  ),
-)
-
-const RING = 64
-
-/** The polygon's corners, each outside the ellipse by a millionth of its size (for rounding) and more. */
-function ellipseRing(v: { lat: number; lng: number; k2: number; t2: number }): string {
-  const t = Math.sqrt(v.t2)
-  const grow = (1 / Math.cos(Math.PI / RING)) * (1 + 1e-6)
-  const corners = Array.from({ length: RING }, (_x, i) => {
-    const a = (2 * Math.PI * i) / RING
-    return `(${v.lng + (t / Math.sqrt(v.k2)) * grow * Math.cos(a) + (Math.cos(a) >= 0 ? 1e-9 : -1e-9)},${v.lat + t * grow * Math.sin(a) + (Math.sin(a) >= 0 ? 1e-9 : -1e-9)})`
-  })
-  return `(${corners.join(',')})`
-}
+const gramsInEllipse = preparedShapes((db: Kysely<Database>, v: Need & { t2: number; cellLo: number; cellHi: number }, shape: string) => {
+  const next = (cmp: string, c: unknown) =>
+    sql`(select g.lat_cell from post_grams g where g.gram = ${v.gram} and g.type = ${v.type} and g.lat_cell ${sql.raw(cmp)} ${c} order by g.lat_cell limit 1)`
+  const chord = sql`sqrt(greatest(0, ${v.t2} - ${stripGap2(v, sql`strips.c::float8`, 'greatest')}) / ${v.k2}) * 1.000000001 + 0.000000001`
+  const text = sql<{ id: number }>`with recursive strips(c) as (
+      select ${next('>=', v.cellLo)}
+      union all select ${next('>', sql`strips.c`)} from strips where strips.c <= ${v.cellHi}
+    )
+    select near.id from strips cross join lateral (
+      select g.post_id as id, g.created_at, ${d2(v, 'g')} as d2 from post_grams g
+      where ${gramRows(v, shape)} and g.lat_cell = strips.c and g.lng >= ${v.lng} - ${chord} and g.lng <= ${v.lng} + ${chord} and ${d2(v, 'g')} <= ${v.t2}
+    ) near order by near.d2, near.created_at desc, near.id desc limit ${v.need}`
+  return raw(db, text)
+})
 
 /** The keyword's position index (0021_keyword_near). */
 export const gramKnnReady = (db: Kysely<Database>) => indexReady(db, 'post_grams_near')
 
 /** The first `need` located posts holding a keyword, read from its piece rows' index. */
 export const gramKnnIds = (db: Kysely<Database>, shape: string, v: Need, k: number) =>
-  knnIds(db, shape, v, k, { byIndex: gramsByIndex, inEllipse: (d, s, w) => gramsInEllipse(d, s, { ...w, ring: ellipseRing(w) }) })
+  knnIds(db, shape, v, k, { byIndex: gramsByIndex, inEllipse: gramsInEllipse })
