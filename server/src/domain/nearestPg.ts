@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type RawBuilder } from 'kysely'
 import type { Database } from '../db/schema'
 import { preparedShapes } from '../db/prepared'
 import { CELLS_PER_DEGREE } from '../db/scale'
@@ -49,21 +49,32 @@ const byIndex = preparedShapes((db: Kysely<Database>, v: Need & { read: number }
  * listed posts between `cellLo` and `cellHi`, found one seek each, and in each the rows within
  * the ellipse's chord (widened by a billionth for rounding; d2 itself decides).
  */
-const inEllipse = preparedShapes((db: Kysely<Database>, v: Need & { t2: number; cellLo: number; cellHi: number }, shape: string) => {
+const inEllipse = preparedShapes((db: Kysely<Database>, v: Need & { t2: number; cellLo: number; cellHi: number }, shape: string) =>
+  raw(db, ellipseText(v, { table: 'posts', id: 'id', strips: listed(v, shape), rows: sql`${listed(v, shape)} and ${others(v, shape)}` })),
+)
+
+/** What an ellipse's read reads: its table (alias the same, `id` the post's id), which rows make the strips, and which are read. */
+interface EllipseSource {
+  table: 'posts' | 'post_grams'
+  id: 'id' | 'post_id'
+  strips: RawBuilder<unknown>
+  rows: RawBuilder<unknown>
+}
+
+function ellipseText(v: Need & { t2: number; cellLo: number; cellHi: number }, src: EllipseSource) {
+  const t = sql.raw(src.table)
   const next = (cmp: string, c: unknown) =>
-    sql`(select posts.lat_cell from posts where ${listed(v, shape)} and posts.lat_cell ${sql.raw(cmp)} ${c} order by posts.lat_cell limit 1)`
+    sql`(select ${t}.lat_cell from ${t} where ${src.strips} and ${t}.lat_cell ${sql.raw(cmp)} ${c} order by ${t}.lat_cell limit 1)`
   const chord = sql`sqrt(greatest(0, ${v.t2} - ${stripGap2(v, sql`strips.c::float8`, 'greatest')}) / ${v.k2}) * 1.000000001 + 0.000000001`
-  const text = sql<{ id: number }>`with recursive strips(c) as (
+  return sql<{ id: number }>`with recursive strips(c) as (
       select ${next('>=', v.cellLo)}
       union all select ${next('>', sql`strips.c`)} from strips where strips.c <= ${v.cellHi}
     )
     select near.id from strips cross join lateral (
-      select posts.id, posts.created_at, ${d2(v, 'posts')} as d2 from posts
-      where ${listed(v, shape)} and posts.lat_cell = strips.c and posts.lng >= ${v.lng} - ${chord} and posts.lng <= ${v.lng} + ${chord}
-        and ${others(v, shape)} and ${d2(v, 'posts')} <= ${v.t2}
+      select ${t}.${sql.raw(src.id)} as id, ${t}.created_at, ${d2(v, src.table)} as d2 from ${t}
+      where ${src.rows} and ${t}.lat_cell = strips.c and ${t}.lng >= ${v.lng} - ${chord} and ${t}.lng <= ${v.lng} + ${chord} and ${d2(v, src.table)} <= ${v.t2}
     ) near order by near.d2, near.created_at desc, near.id desc limit ${v.need}`
-  return raw(db, text)
-})
+}
 
 const ready = new WeakMap<object, Map<string, Promise<boolean>>>()
 
@@ -120,14 +131,14 @@ export async function knnIds(db: Kysely<Database>, shape: string, v: Need, k: nu
  * posts: nothing to test on a row but the literal match of a longer keyword (shape "W").
  */
 const gramRows = (v: Need, shape: string) =>
-  sql`g.gram = ${v.gram} and g.type = ${v.type} and g.lat is not null and g.lng is not null${
-    shape.includes('W') ? sql` and (select ${textsHold('x', v.pattern)} from posts x where x.id = g.post_id)` : sql``
+  sql`post_grams.gram = ${v.gram} and post_grams.type = ${v.type} and post_grams.lat is not null and post_grams.lng is not null${
+    shape.includes('W') ? sql` and (select ${textsHold('x', v.pattern)} from posts x where x.id = post_grams.post_id)` : sql``
   }`
 
 const gramsByIndex = preparedShapes((db: Kysely<Database>, v: Need & { read: number }, shape: string) => {
   const from = sql`point(${v.lng}, ${v.lat})`
-  const read = sql`select g.post_id as id, g.created_at, ${d2(v, 'g')} as d2, point(g.lng, g.lat) <-> ${from} as e
-    from post_grams g where ${gramRows(v, shape)} order by point(g.lng, g.lat) <-> ${from} limit ${v.read}`
+  const read = sql`select post_grams.post_id as id, post_grams.created_at, ${d2(v, 'post_grams')} as d2, point(post_grams.lng, post_grams.lat) <-> ${from} as e
+    from post_grams where ${gramRows(v, shape)} order by point(post_grams.lng, post_grams.lat) <-> ${from} limit ${v.read}`
   return raw(
     db,
     sql<{ id: number; d2: number; n: number; far: number }>`select near.id, near.d2, count(*) over () as n, max(near.e) over () as far
@@ -139,20 +150,9 @@ const gramsByIndex = preparedShapes((db: Kysely<Database>, v: Need & { read: num
  * The rows with d2 ≤ t2, as `inEllipse` reads them, over the piece rows' strips (`post_grams_strips`):
  * a far cluster that the ellipse only grazes is read along its chords, not whole.
  */
-const gramsInEllipse = preparedShapes((db: Kysely<Database>, v: Need & { t2: number; cellLo: number; cellHi: number }, shape: string) => {
-  const next = (cmp: string, c: unknown) =>
-    sql`(select g.lat_cell from post_grams g where g.gram = ${v.gram} and g.type = ${v.type} and g.lat_cell ${sql.raw(cmp)} ${c} order by g.lat_cell limit 1)`
-  const chord = sql`sqrt(greatest(0, ${v.t2} - ${stripGap2(v, sql`strips.c::float8`, 'greatest')}) / ${v.k2}) * 1.000000001 + 0.000000001`
-  const text = sql<{ id: number }>`with recursive strips(c) as (
-      select ${next('>=', v.cellLo)}
-      union all select ${next('>', sql`strips.c`)} from strips where strips.c <= ${v.cellHi}
-    )
-    select near.id from strips cross join lateral (
-      select g.post_id as id, g.created_at, ${d2(v, 'g')} as d2 from post_grams g
-      where ${gramRows(v, shape)} and g.lat_cell = strips.c and g.lng >= ${v.lng} - ${chord} and g.lng <= ${v.lng} + ${chord} and ${d2(v, 'g')} <= ${v.t2}
-    ) near order by near.d2, near.created_at desc, near.id desc limit ${v.need}`
-  return raw(db, text)
-})
+const gramsInEllipse = preparedShapes((db: Kysely<Database>, v: Need & { t2: number; cellLo: number; cellHi: number }, shape: string) =>
+  raw(db, ellipseText(v, { table: 'post_grams', id: 'post_id', strips: sql`post_grams.gram = ${v.gram} and post_grams.type = ${v.type}`, rows: gramRows(v, shape) })),
+)
 
 /** The keyword's position index (0021_keyword_near). */
 export const gramKnnReady = (db: Kysely<Database>) => indexReady(db, 'post_grams_near')
