@@ -70,7 +70,7 @@ export interface Rarest {
 
 /** Whether the post's texts hold the pattern: read by its id (a subquery per row, so no planner starts from the posts). */
 export const holdsLiteral = (pattern: string, postId: Expression<number>) =>
-  sql<SqlBool>`(select ${textsHold('p', pattern)} from posts p where p.id = ${postId})`
+  sql<SqlBool>`(select ${textsHold('x', pattern)} from posts x where x.id = ${postId})`
 
 /**
  * The posts holding the piece (its kept rows carry the lists' filters) whose texts hold the keyword,

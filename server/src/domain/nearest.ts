@@ -3,6 +3,7 @@ import type { Database } from '../db/schema'
 import { preparedShapes } from '../db/prepared'
 import { CELLS_PER_DEGREE } from '../db/scale'
 import { PostState, textsHold } from './posts'
+import { holdsLiteral } from './keywordCount'
 
 /**
  * Nearest first without a keyword, reading about the rows of the page whatever lies between the
@@ -155,7 +156,7 @@ export const gramWalk = preparedShapes((db: Kysely<Database>, v: Walk, shape: st
     id: 'post_id',
     strip: (p) => sql`${sql.raw(p)}.gram = ${v.gram} || '' and ${sql.raw(p)}.type = ${v.type} + 0`,
     filters: () => sql`1`,
-    test: (p) => (shape.includes('W') ? sql` and (select ${textsHold('x', v.pattern)} from posts x where x.id = ${sql.raw(p)}.post_id)` : sql``),
+    test: (p) => (shape.includes('W') ? sql` and ${holdsLiteral(v.pattern, sql.ref(`${p}.post_id`))}` : sql``),
     items: GRAM_WALK_ITEMS,
   })),
 )

@@ -3,7 +3,7 @@ import type { Database } from '../db/schema'
 import { preparedShapes } from '../db/prepared'
 import { CELLS_PER_DEGREE } from '../db/scale'
 import { byCategory, d2, has, keywordOn, published, raw, stripGap2, type Near } from './nearest'
-import { textsHold } from './posts'
+import { holdsLiteral } from './keywordCount'
 
 /**
  * Nearest first on PostgreSQL. Its GiST index (`posts_near`, 0017_nearest) yields rows by the plain
@@ -132,7 +132,7 @@ export async function knnIds(db: Kysely<Database>, shape: string, v: Need, k: nu
  */
 const gramRows = (v: Need, shape: string) =>
   sql`post_grams.gram = ${v.gram} and post_grams.type = ${v.type} and post_grams.lat is not null and post_grams.lng is not null${
-    shape.includes('W') ? sql` and (select ${textsHold('x', v.pattern)} from posts x where x.id = post_grams.post_id)` : sql``
+    shape.includes('W') ? sql` and ${holdsLiteral(v.pattern, sql.ref('post_grams.post_id'))}` : sql``
   }`
 
 const gramsByIndex = preparedShapes((db: Kysely<Database>, v: Need & { read: number }, shape: string) => {
