@@ -15,7 +15,6 @@ import { API_PREFIX } from '@jibang/contract'
 import type { Database } from '@jibang/server/src/db/schema'
 import { listPosts, type ListQuery } from '@jibang/server/src/domain/postList'
 import { fillPieceCounts } from '@jibang/server/src/db/pieceCounts'
-import { gramNearIndex } from '@jibang/server/src/db/nearestIndex'
 import { pgPoolSize } from '@jibang/server/src/db/connection'
 import { literalLimits } from '@jibang/server/src/db/literalLimits'
 import { startRealServer } from '../lib/server'
@@ -109,13 +108,9 @@ export async function plantMore(db: Kysely<Database>, dialect: string, p: Planti
   for (let i = p.planted; i < size; i += 100_000) await plant(dialect, p.first, i, Math.min(size, i + 100_000), p.cates, p.t0).execute(db)
   if (pgServer) {
     await sql`alter table posts enable trigger user`.execute(db)
-    // A GiST index built once over all of the rows takes a fraction of the time of one kept row by row.
-    const near = (await sql<{ ok: boolean }>`select to_regclass('post_grams_near') is not null as ok`.execute(db)).rows[0]!.ok
-    if (near) await sql`drop index post_grams_near`.execute(db)
     await sql`insert into post_grams (gram, type, created_at, post_id, city_id, cate_id, lat, lng)
       select g, type, created_at, id, city_id, cate_id, lat, lng from posts, post_grams_of(title, content) g
       where state = 2 and supply_sn like 'B%' and created_at >= ${sql.lit(p.t0 + p.planted * 1000)}`.execute(db)
-    if (near) await gramNearIndex(db as never)
     await sql`delete from post_counts`.execute(db)
     for (const [city, cate] of [[sql.lit('*'), sql.lit(0)], [sql`city_id`, sql.lit(0)], [sql.lit('*'), sql`cate_id`], [sql`city_id`, sql`cate_id`]]) {
       await sql`insert into post_counts (type, city_id, cate_id, n)

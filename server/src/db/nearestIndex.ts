@@ -70,9 +70,6 @@ export async function keywordNearStep(db: Kysely<unknown>, d: Dialect): Promise<
   // The strips of latitude, for the rows within the list's distance of the page (`domain/nearestPg.ts`).
   await sql`create index post_grams_strips on post_grams (gram, type, lat_cell, lng)`.execute(db)
   const gist = await sql<{ ok: boolean }>`select exists (select 1 from pg_extension where extname = 'btree_gist') as ok`.execute(db)
-  if (gist.rows[0]!.ok) await gramNearIndex(db)
+  if (!gist.rows[0]!.ok) return
+  await sql`create index post_grams_near on post_grams using gist (gram, type, point(lng, lat)) where lat is not null and lng is not null`.execute(db)
 }
-
-/** PostgreSQL's position index of the piece rows (the benchmark builds it again after planting). */
-export const gramNearIndex = (db: Kysely<unknown>) =>
-  sql`create index post_grams_near on post_grams using gist (gram, type, point(lng, lat)) where lat is not null and lng is not null`.execute(db)
