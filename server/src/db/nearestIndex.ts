@@ -57,14 +57,15 @@ export async function keywordNearStep(db: Kysely<unknown>, d: Dialect): Promise<
   else await sql`alter table post_grams add column lat_cell integer generated always as (${cell}::integer) stored`.execute(db)
   await sql`update post_grams set lat = p.lat, lng = p.lng from posts p where p.id = post_grams.post_id and p.lat is not null`.execute(db)
   await pieceTriggers(db, d, true)
+  const move = sql`update post_grams set lat = new.lat, lng = new.lng where post_id = new.id`
   if (d === 'sqlite') {
     await sql`create index post_grams_geo on post_grams (gram, type, lat_cell, lng, lat) where lat_cell is not null`.execute(db)
     await sql`create trigger post_grams_place after update of lat, lng on posts when old.lat is not new.lat or old.lng is not new.lng
-      begin update post_grams set lat = new.lat, lng = new.lng where post_id = new.id; end`.execute(db)
+      begin ${move}; end`.execute(db)
     return
   }
   await sql`create function post_grams_place() returns trigger language plpgsql as $$
-    begin update post_grams set lat = new.lat, lng = new.lng where post_id = new.id; return null; end $$`.execute(db)
+    begin ${move}; return null; end $$`.execute(db)
   await sql`create trigger post_grams_place after update of lat, lng on posts for each row
     when (old.lat is distinct from new.lat or old.lng is distinct from new.lng) execute function post_grams_place()`.execute(db)
   // The strips of latitude, for the rows within the list's distance of the page (`domain/nearestPg.ts`).

@@ -95,18 +95,23 @@ const WALKED_ROWS = 64
 /** Rows a walk over a longer keyword's rarest piece should read at most: need × candidates / matches. */
 const GRAM_WALK_ROWS = 2000
 
+/** Whether a walk should read few enough rows to be worth trying before sorting the candidates. */
+async function worthWalking(db: Kysely<Database>, f: KeywordFilter, candidates: number, total: Promise<number>, need: number, long: boolean) {
+  if (filterShape(f) !== '') return need * (await keptPostCount(db, keptOf(f))) <= candidates * WALKED_ROWS
+  return need <= GRAM_WALK_NEED && (!long || need * candidates <= (await total) * GRAM_WALK_ROWS)
+}
+
 async function walkWithKeyword(
   db: Kysely<Database>,
   f: KeywordFilter,
   candidates: { gram: string; n: number },
-  matches: number,
+  total: Promise<number>,
   from: { lat: number; lng: number },
   need: number,
 ) {
   const grams = filterShape(f) === ''
   const long = Array.from(f.lowered).length > 2
-  if (grams ? need > GRAM_WALK_NEED || need * candidates.n > matches * GRAM_WALK_ROWS : need * (await keptPostCount(db, keptOf(f))) > candidates.n * WALKED_ROWS)
-    return undefined
+  if (!(await worthWalking(db, f, candidates.n, total, need, long))) return undefined
   const k = Math.cos((from.lat * Math.PI) / 180)
   const shape = `${filterShape(f)}${long ? 'W' : grams ? '' : 'w'}`
   const near = { ...keptOf(f), lat: from.lat, lng: from.lng, k2: k * k, need, gram: candidates.gram, pattern: patternOf(f) }
@@ -121,7 +126,7 @@ async function walkWithKeyword(
   return ids.length === need ? ids : undefined
 }
 
-/** `total`: the list's count (`countKeyword`), being read beside the page. */
+/** `total`: the list's count (`countKeyword`), being read beside the page (a longer keyword's walk waits for it). */
 export async function nearestWithKeyword(
   db: Kysely<Database>,
   f: KeywordFilter,
@@ -131,9 +136,9 @@ export async function nearestWithKeyword(
 ): Promise<number[]> {
   const kept = await keptFor(db, f)
   if (page.offset >= kept.n) return []
-  const matches = await total
-  if (page.offset >= matches) return []
-  const walked = await walkWithKeyword(db, f, kept, matches, from, page.offset + page.limit)
+  // A longer keyword's count says what its candidates hold (none past the page: nothing to read).
+  if (Array.from(f.lowered).length > 2 && page.offset >= (await total)) return []
+  const walked = await walkWithKeyword(db, f, kept, total, from, page.offset + page.limit)
   if (walked) return walked.slice(page.offset)
   const k = Math.cos((from.lat * Math.PI) / 180)
   const long = Array.from(f.lowered).length > 2

@@ -28,40 +28,41 @@ const listed = (v: Near, shape: string) => {
 const others = (v: Need, shape: string) =>
   sql`${has(shape, 'k') && !byCategory(shape) ? sql`posts.cate_id = ${v.cate} and ` : sql``}posts.user_id not in (select users.id from users where users.disabled_at is not null)${keywordOn(v, shape, 'posts', false)}`
 
-/**
- * The `read` listed posts nearest by e, put in list order up to `need`, with how many were read
- * and the farthest e among them.
- */
-const byIndex = preparedShapes((db: Kysely<Database>, v: Need & { read: number }, shape: string) => {
-  const from = sql`point(${v.lng}, ${v.lat})`
-  const read = sql`select posts.id, posts.created_at, ${d2(v, 'posts')} as d2, point(posts.lng, posts.lat) <-> ${from} as e
-    from posts where ${listed(v, shape)} and posts.lat is not null and posts.lng is not null and ${others(v, shape)}
-    order by point(posts.lng, posts.lat) <-> ${from} limit ${v.read}`
-  return raw(
-    db,
-    sql<{ id: number; d2: number; n: number; far: number }>`select near.id, near.d2, count(*) over () as n, max(near.e) over () as far
-      from (${read}) near order by near.d2, near.created_at desc, near.id desc limit ${v.need}`,
-  )
-})
-
-/**
- * The located posts with d2 ≤ `t2`, in list order up to `need`: the strips of latitude holding
- * listed posts between `cellLo` and `cellHi`, found one seek each, and in each the rows within
- * the ellipse's chord (widened by a billionth for rounding; d2 itself decides).
- */
-const inEllipse = preparedShapes((db: Kysely<Database>, v: Need & { t2: number; cellLo: number; cellHi: number }, shape: string) =>
-  raw(db, ellipseText(v, { table: 'posts', id: 'id', strips: listed(v, shape), rows: sql`${listed(v, shape)} and ${others(v, shape)}` })),
-)
-
-/** What an ellipse's read reads: its table (alias the same, `id` the post's id), which rows make the strips, and which are read. */
-interface EllipseSource {
+/** What a read reads: its table (alias the same, `id` the post's id), which rows make the strips, and which are read. */
+interface Source {
   table: 'posts' | 'post_grams'
   id: 'id' | 'post_id'
   strips: RawBuilder<unknown>
   rows: RawBuilder<unknown>
 }
 
-function ellipseText(v: Need & { t2: number; cellLo: number; cellHi: number }, src: EllipseSource) {
+const postsSource = (v: Need, shape: string): Source => ({
+  table: 'posts',
+  id: 'id',
+  strips: listed(v, shape),
+  rows: sql`${listed(v, shape)} and ${others(v, shape)}`,
+})
+
+/**
+ * The `read` located rows nearest by e, put in list order up to `need`, with how many were read
+ * and the farthest e among them.
+ */
+function knnText(v: Need & { read: number }, src: Source) {
+  const t = sql.raw(src.table)
+  const from = sql`point(${v.lng}, ${v.lat})`
+  const read = sql`select ${t}.${sql.raw(src.id)} as id, ${t}.created_at, ${d2(v, src.table)} as d2, point(${t}.lng, ${t}.lat) <-> ${from} as e
+    from ${t} where ${src.rows} and ${t}.lat is not null and ${t}.lng is not null
+    order by point(${t}.lng, ${t}.lat) <-> ${from} limit ${v.read}`
+  return sql<{ id: number; d2: number; n: number; far: number }>`select near.id, near.d2, count(*) over () as n, max(near.e) over () as far
+    from (${read}) near order by near.d2, near.created_at desc, near.id desc limit ${v.need}`
+}
+
+/**
+ * The located rows with d2 ≤ `t2`, in list order up to `need`: the strips of latitude holding
+ * rows between `cellLo` and `cellHi`, found one seek each, and in each the rows within the
+ * ellipse's chord (widened by a billionth for rounding; d2 itself decides).
+ */
+function ellipseText(v: Need & { t2: number; cellLo: number; cellHi: number }, src: Source) {
   const t = sql.raw(src.table)
   const next = (cmp: string, c: unknown) =>
     sql`(select ${t}.lat_cell from ${t} where ${src.strips} and ${t}.lat_cell ${sql.raw(cmp)} ${c} order by ${t}.lat_cell limit 1)`
@@ -75,6 +76,11 @@ function ellipseText(v: Need & { t2: number; cellLo: number; cellHi: number }, s
       where ${src.rows} and ${t}.lat_cell = strips.c and ${t}.lng >= ${v.lng} - ${chord} and ${t}.lng <= ${v.lng} + ${chord} and ${d2(v, src.table)} <= ${v.t2}
     ) near order by near.d2, near.created_at desc, near.id desc limit ${v.need}`
 }
+
+const byIndex = preparedShapes((db: Kysely<Database>, v: Need & { read: number }, shape: string) => raw(db, knnText(v, postsSource(v, shape))))
+const inEllipse = preparedShapes((db: Kysely<Database>, v: Need & { t2: number; cellLo: number; cellHi: number }, shape: string) =>
+  raw(db, ellipseText(v, postsSource(v, shape))),
+)
 
 const ready = new WeakMap<object, Map<string, Promise<boolean>>>()
 
@@ -127,31 +133,19 @@ export async function knnIds(db: Kysely<Database>, shape: string, v: Need, k: nu
 }
 
 /**
- * A keyword's own piece rows (`post_grams_near`, 0021_keyword_near), which exist only for listed
- * posts: nothing to test on a row but the literal match of a longer keyword (shape "W").
+ * A keyword's own piece rows (`post_grams_near`, `post_grams_strips`, 0021_keyword_near), which
+ * exist only for listed posts: nothing to test on a row but the literal match of a longer keyword
+ * (shape "W"). A far cluster that the ellipse only grazes is read along its chords, not whole.
  */
-const gramRows = (v: Need, shape: string) =>
-  sql`post_grams.gram = ${v.gram} and post_grams.type = ${v.type} and post_grams.lat is not null and post_grams.lng is not null${
-    shape.includes('W') ? sql` and ${holdsLiteral(v.pattern, sql.ref('post_grams.post_id'))}` : sql``
-  }`
+const gramsSource = (v: Need, shape: string): Source => {
+  const strips = sql`post_grams.gram = ${v.gram} and post_grams.type = ${v.type}`
+  const literal = shape.includes('W') ? sql` and ${holdsLiteral(v.pattern, sql.ref('post_grams.post_id'))}` : sql``
+  return { table: 'post_grams', id: 'post_id', strips, rows: sql`${strips}${literal}` }
+}
 
-const gramsByIndex = preparedShapes((db: Kysely<Database>, v: Need & { read: number }, shape: string) => {
-  const from = sql`point(${v.lng}, ${v.lat})`
-  const read = sql`select post_grams.post_id as id, post_grams.created_at, ${d2(v, 'post_grams')} as d2, point(post_grams.lng, post_grams.lat) <-> ${from} as e
-    from post_grams where ${gramRows(v, shape)} order by point(post_grams.lng, post_grams.lat) <-> ${from} limit ${v.read}`
-  return raw(
-    db,
-    sql<{ id: number; d2: number; n: number; far: number }>`select near.id, near.d2, count(*) over () as n, max(near.e) over () as far
-      from (${read}) near order by near.d2, near.created_at desc, near.id desc limit ${v.need}`,
-  )
-})
-
-/**
- * The rows with d2 ≤ t2, as `inEllipse` reads them, over the piece rows' strips (`post_grams_strips`):
- * a far cluster that the ellipse only grazes is read along its chords, not whole.
- */
+const gramsByIndex = preparedShapes((db: Kysely<Database>, v: Need & { read: number }, shape: string) => raw(db, knnText(v, gramsSource(v, shape))))
 const gramsInEllipse = preparedShapes((db: Kysely<Database>, v: Need & { t2: number; cellLo: number; cellHi: number }, shape: string) =>
-  raw(db, ellipseText(v, { table: 'post_grams', id: 'post_id', strips: sql`post_grams.gram = ${v.gram} and post_grams.type = ${v.type}`, rows: gramRows(v, shape) })),
+  raw(db, ellipseText(v, gramsSource(v, shape))),
 )
 
 /** The keyword's position index (0021_keyword_near). */
